@@ -1,0 +1,8 @@
+import { Component } from '@angular/core';
+import { StackPage } from '../../services/navigation/stack-page';
+import { PLACEHOLDER_IMPORTS, PLACEHOLDER_TEMPLATE } from '../shared/placeholder';
+
+@Component({ selector: 'app-activity', template: PLACEHOLDER_TEMPLATE, imports: PLACEHOLDER_IMPORTS })
+export class ActivityPage extends StackPage {
+  readonly title = 'Activity';
+}

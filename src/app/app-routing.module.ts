@@ -1,0 +1,69 @@
+import { NgModule, inject } from '@angular/core';
+import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { AuthGuard } from '../services/authentication/auth.guard';
+import { ExercisePage } from './exercise/exercise.page';
+import { RegistrationPage } from './registration/registration.page';
+
+const guarded = () => inject(AuthGuard).canActivate();
+
+// Registration and the exercise library ship with the app; every other screen is preloaded right after start.
+export const routes: Routes = [
+  { path: '', redirectTo: 'registration', pathMatch: 'full' },
+  { path: 'registration', component: RegistrationPage },
+  {
+    path: 'dashboard',
+    canActivate: [guarded],
+    loadComponent: () => import('./dashboard/dashboard.page').then((m) => m.DashboardPage),
+  },
+  { path: 'home', canActivate: [guarded], loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  {
+    path: 'activity',
+    canActivate: [guarded],
+    loadComponent: () => import('./activity/activity.page').then((m) => m.ActivityPage),
+  },
+  {
+    path: 'timepicker',
+    canActivate: [guarded],
+    loadComponent: () => import('./components/timepicker/timepicker.page').then((m) => m.TimepickerPage),
+  },
+  {
+    path: 'wake-questions',
+    canActivate: [guarded],
+    loadComponent: () => import('./wake-questions/wake-questions.page').then((m) => m.WakeQuestionsPage),
+  },
+  {
+    path: 'eating',
+    canActivate: [guarded],
+    loadComponent: () => import('./eating/eating.page').then((m) => m.EatingPage),
+  },
+  { path: 'exercise', canActivate: [guarded], component: ExercisePage },
+  {
+    path: 'exercise-favorite',
+    canActivate: [guarded],
+    children: [
+      {
+        path: '',
+        loadComponent: () => import('./exercise-favorite/exercise-favorite.page').then((m) => m.ExerciseFavoritePage),
+      },
+      {
+        path: 'edit',
+        loadComponent: () =>
+          import('./exercise-favorite/edit-favorite/edit-favorite.page').then((m) => m.EditFavoritePage),
+      },
+    ],
+  },
+  {
+    path: 'settings',
+    canActivate: [guarded],
+    children: [
+      { path: '', loadComponent: () => import('./settings/settings.page').then((m) => m.SettingsPage) },
+      { path: 'about', loadComponent: () => import('./settings/about/about.component').then((m) => m.AboutComponent) },
+    ],
+  },
+];
+
+@NgModule({
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}

@@ -1,0 +1,134 @@
+import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
+import { IonRouterOutlet, Platform } from '@ionic/angular';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { firstValueFrom } from 'rxjs';
+import { EnvConfig } from '../config/envConfig';
+import { AuthService } from '../services/authentication/auth.service';
+import { CurrentUserService } from '../services/authentication/current-user.service';
+import { DeviceService } from '../services/authentication/device.service';
+import { DeviceRecord } from '../services/authentication/models';
+import { TokenService } from '../services/authentication/token.service';
+import { NavigationService } from '../services/navigation/navigation.service';
+import { installTestHooks } from './test-hooks';
+
+/** The root: prepares the platform and restores the login at every launch. */
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  standalone: false,
+})
+export class AppComponent implements AfterViewInit {
+  @ViewChild(IonRouterOutlet) private outlet?: IonRouterOutlet;
+
+  private readonly platform = inject(Platform);
+  private readonly envConfig = inject(EnvConfig);
+  private readonly deviceService = inject(DeviceService);
+  private readonly tokenService = inject(TokenService);
+  private readonly currentUser = inject(CurrentUserService);
+  private readonly authService = inject(AuthService);
+  private readonly navigation = inject(NavigationService);
+
+  /** Settles when the start-up has reached its end state; tests wait for it. */
+  readonly started: Promise<void>;
+
+  constructor() {
+    this.started = this.initializeApp();
+  }
+
+  ngAfterViewInit(): void {
+    if (this.outlet) this.navigation.attachOutlet(this.outlet);
+    installTestHooks(this.navigation);
+  }
+
+  async initializeApp(): Promise<void> {
+    try {
+      await this.platform.ready();
+      await this.preparePlatform();
+      // Overlays rank above this handler and still close; the stack's own back handler ranks below and never runs.
+      this.platform.backButton.subscribeWithPriority(1, () => console.debug('Hardware back button: ignored'));
+      // The stored server choice must govern the very first request.
+      await this.envConfig.ready;
+      await this.navToHome(await this.getStoredDevice());
+    } catch (error) {
+      console.error('Start-up failed', error);
+    }
+  }
+
+  async getStoredDevice(): Promise<DeviceRecord | null> {
+    try {
+      return await this.deviceService.getDevice();
+    } catch (error) {
+      console.log('Stored device record could not be read', error);
+      return null;
+    }
+  }
+
+  async navToHome(record: DeviceRecord | null): Promise<void> {
+    if (!record) {
+      this.clearStorage();
+      await this.navigation.openForward('/registration');
+      return;
+    }
+    let answer: DeviceRecord;
+    try {
+      answer = await firstValueFrom(this.authService.checkDeviceStatus(String(record.uuid ?? '')));
+    } catch (failure) {
+      if (statusOf(failure) === 404) {
+        this.clearStorage();
+      } else {
+        console.log('Device status check failed', describe(failure));
+      }
+      return;
+    }
+    if (answer.enabled === true && answer.ownerId !== undefined && answer.ownerId !== null) {
+      void this.deviceService.saveDevice(answer);
+      // The stored record, not the answer, carries the credential.
+      await this.login(record);
+    } else {
+      this.clearStorage();
+    }
+  }
+
+  async login(record: DeviceRecord): Promise<void> {
+    try {
+      const response = await firstValueFrom(this.authService.login(record));
+      const token = response.headers.get('X-Auth-Token');
+      if (!token) {
+        console.log('Login answer carried no token');
+        return;
+      }
+      void this.currentUser.saveUser(response.body ?? {});
+      await this.tokenService.saveToken(token);
+      await this.navigation.openForward('/dashboard');
+    } catch (failure) {
+      console.log('Login failed', describe(failure));
+    }
+  }
+
+  clearStorage(): void {
+    this.deviceService.removeDevice();
+    this.tokenService.removeToken();
+  }
+
+  private async preparePlatform(): Promise<void> {
+    try {
+      await StatusBar.setStyle({ style: Style.Default });
+    } catch {
+      // No status bar to style in a browser.
+    }
+    try {
+      await SplashScreen.hide();
+    } catch {
+      // No splash screen in a browser.
+    }
+  }
+}
+
+function statusOf(failure: unknown): number | undefined {
+  return (failure as { status?: number } | null)?.status;
+}
+
+function describe(failure: unknown): string {
+  return (failure as { message?: string } | null)?.message ?? String(failure);
+}

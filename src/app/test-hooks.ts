@@ -1,0 +1,29 @@
+import { NavigationState } from '../services/navigation/navigation-state';
+import { NavigationService } from '../services/navigation/navigation.service';
+
+declare global {
+  interface Window {
+    __tidewellTestHooks?: boolean;
+    tidewell?: {
+      openForward(path: string, state?: NavigationState): Promise<void>;
+      goBack(path: string): Promise<void>;
+      oneBack(defaultPath: string): Promise<void>;
+      stack(): { id: number; path: string; state: NavigationState; entered: number }[];
+    };
+  }
+}
+
+/**
+ * Browser tests drive the navigation stack directly while the screens they need are still
+ * placeholders. Only a page that set the flag before the app started gets the hooks, and they
+ * can do nothing a participant's own taps could not: the guard still decides every change.
+ */
+export function installTestHooks(navigation: NavigationService): void {
+  if (window.__tidewellTestHooks !== true) return;
+  window.tidewell = {
+    openForward: (path, state) => navigation.openForward(path, state),
+    goBack: (path) => navigation.goBack(path),
+    oneBack: (defaultPath) => navigation.oneBack(defaultPath),
+    stack: () => navigation.stack().map((entry) => ({ ...entry, state: { ...entry.state } })),
+  };
+}

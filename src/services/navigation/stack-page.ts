@@ -1,0 +1,43 @@
+import { DestroyRef, Directive, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
+import { NavigationState } from './navigation-state';
+import { NavigationService, StackEntry } from './navigation.service';
+
+/**
+ * Base of every routed screen. It reads the screen's NavigationState when the screen is created,
+ * replaces it when a forward change carrying a state returns to this same screen, and runs
+ * `entered()` each time the screen becomes the top of the stack.
+ */
+@Directive()
+export abstract class StackPage implements ViewWillEnter, ViewDidEnter {
+  protected readonly navigation = inject(NavigationService);
+  private readonly stackEntry: StackEntry = this.navigation.register(routePath(inject(ActivatedRoute)));
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.navigation.unregister(this.stackEntry));
+  }
+
+  get navState(): NavigationState {
+    return this.stackEntry.state;
+  }
+
+  ionViewWillEnter(): void {
+    this.navigation.takeReturnState(this.stackEntry);
+  }
+
+  ionViewDidEnter(): void {
+    this.stackEntry.entered++;
+    this.entered();
+  }
+
+  /** The entered step; screens override it. */
+  protected entered(): void {
+    // nothing by default
+  }
+}
+
+function routePath(route: ActivatedRoute): string {
+  const segments = route.snapshot.pathFromRoot.flatMap((r) => r.url.map((s) => s.path));
+  return '/' + segments.filter(Boolean).join('/');
+}
