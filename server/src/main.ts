@@ -1,0 +1,39 @@
+import { buildApp, REDACTED_HEADERS } from './app.ts';
+import { parseSettings, SettingError } from './config.ts';
+
+async function main(): Promise<void> {
+  const settings = parseSettings(process.argv.slice(2), process.env);
+  const app = await buildApp({
+    ...settings.app,
+    logger: { level: settings.logLevel, redact: { paths: REDACTED_HEADERS, censor: '[redacted]' } },
+  });
+
+  let closing = false;
+  const close = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    app.close().then(
+      () => process.exit(0),
+      (error) => {
+        app.log.error({ err: error }, 'close failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => close('SIGTERM'));
+  process.on('SIGINT', () => close('SIGINT'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  process.stdout.write(`Tidewell study server listening on http://${host}:${port}\n`);
+}
+
+main().catch((error: Error) => {
+  // A bad setting or an unusable data folder stops the start with one line.
+  const message = error instanceof SettingError ? `invalid setting: ${error.message}` : error.message;
+  process.stderr.write(`tidewell-server: ${message}\n`);
+  process.exit(error instanceof SettingError ? 2 : 1);
+});

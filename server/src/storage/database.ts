@@ -1,0 +1,138 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+export const studies = ['main', 'internal'] as const;
+export type Study = (typeof studies)[number];
+
+export function studyFile(dataDir: string, study: Study): string {
+  return path.join(dataDir, `${study}.sqlite`);
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS participants (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  id INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL UNIQUE,
+  model TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  version TEXT NOT NULL,
+  description TEXT NOT NULL,
+  enabled INTEGER NOT NULL DEFAULT 0,
+  participant_id INTEGER REFERENCES participants(id),
+  registered_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  device_id INTEGER NOT NULL REFERENCES devices(id),
+  participant_id INTEGER NOT NULL REFERENCES participants(id),
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens(expires_at);
+CREATE INDEX IF NOT EXISTS tokens_device ON tokens(device_id);
+CREATE TABLE IF NOT EXISTS sleep_wake (
+  id INTEGER PRIMARY KEY,
+  participant_id INTEGER NOT NULL REFERENCES participants(id),
+  sleep_time TEXT NOT NULL,
+  sleep_utc INTEGER NOT NULL,
+  sleep_slot INTEGER NOT NULL,
+  wake_time TEXT NOT NULL,
+  wake_utc INTEGER NOT NULL,
+  wake_slot INTEGER NOT NULL,
+  q1 TEXT NOT NULL,
+  q2 INTEGER NOT NULL,
+  q3 TEXT NOT NULL,
+  q4 TEXT NOT NULL,
+  q5 INTEGER NOT NULL,
+  keyup_time TEXT NOT NULL,
+  keyup_utc INTEGER NOT NULL,
+  stored_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sleep_wake_by_wake_slot ON sleep_wake(participant_id, wake_slot);
+CREATE INDEX IF NOT EXISTS sleep_wake_by_sleep_slot ON sleep_wake(participant_id, sleep_slot);
+CREATE TABLE IF NOT EXISTS light (
+  id INTEGER PRIMARY KEY,
+  participant_id INTEGER NOT NULL REFERENCES participants(id),
+  code TEXT NOT NULL,
+  report_time TEXT NOT NULL,
+  report_utc INTEGER NOT NULL,
+  slot INTEGER NOT NULL,
+  keyup_time TEXT NOT NULL,
+  keyup_utc INTEGER NOT NULL,
+  stored_at INTEGER NOT NULL,
+  updated_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS light_by_slot ON light(participant_id, slot);
+CREATE TABLE IF NOT EXISTS eating (
+  id INTEGER PRIMARY KEY,
+  participant_id INTEGER NOT NULL REFERENCES participants(id),
+  type TEXT NOT NULL,
+  report_time TEXT NOT NULL,
+  report_utc INTEGER NOT NULL,
+  slot INTEGER NOT NULL,
+  keyup_time TEXT NOT NULL,
+  keyup_utc INTEGER NOT NULL,
+  stored_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS eating_by_slot ON eating(participant_id, slot);
+CREATE TABLE IF NOT EXISTS eating_foods (
+  eating_id INTEGER NOT NULL REFERENCES eating(id),
+  position INTEGER NOT NULL,
+  code INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  amount INTEGER NOT NULL,
+  PRIMARY KEY (eating_id, position)
+);
+CREATE TABLE IF NOT EXISTS exercise (
+  id INTEGER PRIMARY KEY,
+  participant_id INTEGER NOT NULL REFERENCES participants(id),
+  report_time TEXT NOT NULL,
+  report_utc INTEGER NOT NULL,
+  slot INTEGER NOT NULL,
+  keyup_time TEXT NOT NULL,
+  keyup_utc INTEGER NOT NULL,
+  stored_at INTEGER NOT NULL,
+  updated_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS exercise_by_slot ON exercise(participant_id, slot);
+CREATE TABLE IF NOT EXISTS exercise_items (
+  exercise_id INTEGER NOT NULL REFERENCES exercise(id),
+  position INTEGER NOT NULL,
+  code TEXT NOT NULL,
+  name TEXT NOT NULL,
+  duration INTEGER NOT NULL,
+  PRIMARY KEY (exercise_id, position)
+);
+CREATE TABLE IF NOT EXISTS favourites (
+  participant_id INTEGER NOT NULL REFERENCES participants(id),
+  position INTEGER NOT NULL,
+  code TEXT NOT NULL,
+  title TEXT NOT NULL,
+  isfavorite INTEGER NOT NULL,
+  entry TEXT NOT NULL,
+  saved_at INTEGER NOT NULL,
+  PRIMARY KEY (participant_id, position)
+);
+`;
+
+/**
+ * Opens (and on first use creates) one study's database. Every committed write is synced
+ * to disk before the call returns, so an answered request survives a crash.
+ */
+export function openStudyDb(dataDir: string, study: Study): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(studyFile(dataDir, study));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  // The coordinator's tool writes to the same file while the server runs.
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}

@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+import { resolveFromUser } from '../paths.ts';
+import { studies, studyFile, type Study } from '../storage/database.ts';
+import type { Device } from '../storage/devices.ts';
+import { openStorage, type Storage } from '../storage/index.ts';
+import { exportStudy } from './export.ts';
+
+export interface Output {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+const USAGE = `usage: study [--data <dir>] [--study main|internal] <command>
+commands:
+  devices                               list the registered devices
+  approve <uuid> --participant <name>   assign a device to a participant (created when new) and enable it
+  disable <uuid>                        disable a device; its tokens stop working at once
+  participants                          list the participants
+  export --out <folder>                 write one CSV file per kind of record`;
+
+class UsageError extends Error {}
+
+/** Pads the columns of a table of text to equal widths. */
+function table(header: string[], rows: string[][]): string[] {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  return [header, ...rows].map((row) =>
+    row
+      .map((value, i) => value.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+function participantText(device: Device): string {
+  return device.participantId === null ? '-' : `${device.participantName} (${device.participantId})`;
+}
+
+function run(
+  storage: Storage,
+  command: string,
+  args: string[],
+  options: Record<string, string | undefined>,
+  io: Output,
+) {
+  const where = `study ${storage.study}`;
+  const needUuid = () => {
+    if (args.length !== 1) throw new UsageError(`${command} takes one device uuid`);
+    return args[0];
+  };
+  const noArgs = () => {
+    if (args.length) throw new UsageError(`${command} takes no arguments`);
+  };
+
+  switch (command) {
+    case 'devices': {
+      noArgs();
+      const devices = storage.devices.list();
+      if (!devices.length) return io.out(`No devices registered in ${where}.`);
+      const rows = devices.map((d) => [d.uuid, d.model, d.description, d.enabled ? 'yes' : 'no', participantText(d)]);
+      return table(['UUID', 'MODEL', 'DESCRIPTION', 'ENABLED', 'PARTICIPANT'], rows).forEach(io.out);
+    }
+    case 'participants': {
+      noArgs();
+      const participants = storage.devices.participants();
+      if (!participants.length) return io.out(`No participants in ${where}.`);
+      const rows = participants.map((p) => [String(p.id), p.name, String(p.devices)]);
+      return table(['ID', 'NAME', 'DEVICES'], rows).forEach(io.out);
+    }
+    case 'approve': {
+      const uuid = needUuid();
+      const name = options['participant']?.trim();
+      if (!name) throw new UsageError('approve needs --participant <name>');
+      const device = storage.devices.approve(uuid, name, Date.now());
+      if (!device) throw new Error(`No device ${uuid} in ${where}.`);
+      return io.out(`Approved device ${uuid} for participant ${participantText(device)} in ${where}.`);
+    }
+    case 'disable': {
+      const uuid = needUuid();
+      const device = storage.transaction(() => {
+        const disabled = storage.devices.disable(uuid);
+        if (disabled) storage.tokens.revokeDevice(disabled.id);
+        return disabled;
+      });
+      if (!device) throw new Error(`No device ${uuid} in ${where}.`);
+      return io.out(`Disabled device ${uuid} in ${where}.`);
+    }
+    case 'export': {
+      noArgs();
+      if (!options['out']) throw new UsageError('export needs --out <folder>');
+      const out = resolveFromUser(options['out']);
+      let files: string[];
+      try {
+        files = exportStudy(storage, out);
+      } catch (error) {
+        throw new Error(`Cannot write to ${out}: ${(error as Error).message}`);
+      }
+      return io.out(`Exported ${where} to ${out}: ${files.map((f) => f.slice(out.length + 1)).join(', ')}.`);
+    }
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+/** The coordinator's tool; answers the exit code. */
+export function runStudy(argv: string[], io: Output): number {
+  try {
+    const { values, positionals } = (() => {
+      try {
+        return parseArgs({
+          args: argv,
+          allowPositionals: true,
+          options: {
+            data: { type: 'string' },
+            study: { type: 'string' },
+            participant: { type: 'string' },
+            out: { type: 'string' },
+            help: { type: 'boolean', short: 'h' },
+          },
+        });
+      } catch (error) {
+        throw new UsageError((error as Error).message);
+      }
+    })();
+    if (values.help) {
+      io.out(USAGE);
+      return 0;
+    }
+    const [command, ...args] = positionals;
+    if (!command) throw new UsageError('no command given');
+    const study = (values.study ?? process.env['STUDY'] ?? 'main') as Study;
+    if (!studies.includes(study)) throw new UsageError(`--study must be main or internal, not "${study}"`);
+    const dataDir = resolveFromUser(values.data ?? process.env['DATA_DIR'] ?? './data');
+    // A mistyped folder must not quietly become a new, empty study.
+    if (!fs.existsSync(studyFile(dataDir, study))) throw new Error(`No database of study ${study} in ${dataDir}.`);
+    const storage = openStorage(dataDir, study);
+    try {
+      run(storage, command, args, values as Record<string, string | undefined>, io);
+    } finally {
+      storage.close();
+    }
+    return 0;
+  } catch (error) {
+    io.err(`study: ${(error as Error).message}`);
+    if (error instanceof UsageError) {
+      io.err(USAGE);
+      return 2;
+    }
+    return 1;
+  }
+}

@@ -1,0 +1,21 @@
+/** Text typed by participants could start a spreadsheet formula; such a cell is kept as text. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+function cell(value: unknown, freeText: boolean): string {
+  let text = value === null || value === undefined ? '' : String(value);
+  if (freeText && FORMULA_START.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export interface CsvColumn<Row> {
+  header: string;
+  value: (row: Row) => unknown;
+  /** Text that came from a participant rather than from the server. */
+  freeText?: boolean;
+}
+
+export function toCsv<Row>(columns: CsvColumn<Row>[], rows: Iterable<Row>): string {
+  const lines = [columns.map((c) => cell(c.header, false)).join(',')];
+  for (const row of rows) lines.push(columns.map((c) => cell(c.value(row), c.freeText ?? false)).join(','));
+  return lines.join('\r\n') + '\r\n';
+}

@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Storage } from '../storage/index.ts';
+import { toUtcText } from '../wire-time.ts';
+import { type CsvColumn, toCsv } from './csv.ts';
+
+interface Owned {
+  participant_id: number;
+}
+
+/** Column makers for the rows of one kind of record, keyed by the rows' own fields. */
+function columnsFor<Row extends Owned>(names: Map<number, string>) {
+  const utc = (ms: unknown) => (typeof ms === 'number' ? toUtcText(ms) : '');
+  return {
+    field: (header: string, key: keyof Row, freeText = false): CsvColumn<Row> => ({
+      header,
+      value: (r) => r[key],
+      freeText,
+    }),
+    owner: [
+      { header: 'participant_id', value: (r: Row) => r.participant_id },
+      { header: 'participant', value: (r: Row) => names.get(r.participant_id), freeText: true },
+    ] as CsvColumn<Row>[],
+    /** A wire time as the phone sent it, and the same instant in UTC. */
+    time: (header: string, text: keyof Row, ms: keyof Row): CsvColumn<Row>[] => [
+      { header, value: (r) => r[text] },
+      { header: `${header}_utc`, value: (r) => utc(r[ms]) },
+    ],
+    utc: (header: string, key: keyof Row): CsvColumn<Row> => ({ header, value: (r) => utc(r[key]) }),
+  };
+}
+
+/** Writes one CSV file per kind of record; answers the files written. */
+export function exportStudy(storage: Storage, outDir: string): string[] {
+  const names = new Map(storage.devices.participants().map((p) => [p.id, p.name]));
+  function sheet<Row extends Owned>(rows: Row[], columns: (c: ReturnType<typeof columnsFor<Row>>) => CsvColumn<Row>[]) {
+    return toCsv(columns(columnsFor<Row>(names)), rows);
+  }
+
+  const files: Record<string, string> = {
+    'sleep-and-wake.csv': sheet(storage.sleep.exportRows(), (c) => [
+      c.field('record_id', 'id'),
+      ...c.owner,
+      ...c.time('sleep_time', 'sleep_time', 'sleep_utc'),
+      ...c.time('wake_time', 'wake_time', 'wake_utc'),
+      c.field('q1_fall_asleep', 'q1'),
+      c.field('q2_times_woken', 'q2'),
+      c.field('q3_awake', 'q3'),
+      c.field('q4_slept', 'q4'),
+      c.field('q5_quality', 'q5'),
+      ...c.time('keyup_time', 'keyup_time', 'keyup_utc'),
+      c.utc('stored_at_utc', 'stored_at'),
+    ]),
+    'light.csv': sheet(storage.light.exportRows(), (c) => [
+      c.field('record_id', 'id'),
+      ...c.owner,
+      c.field('light_type', 'code'),
+      ...c.time('report_time', 'report_time', 'report_utc'),
+      ...c.time('keyup_time', 'keyup_time', 'keyup_utc'),
+      c.utc('stored_at_utc', 'stored_at'),
+      c.utc('updated_at_utc', 'updated_at'),
+    ]),
+    'eating.csv': sheet(storage.eating.exportRows(), (c) => [
+      c.field('record_id', 'id'),
+      ...c.owner,
+      c.field('type', 'type'),
+      ...c.time('report_time', 'report_time', 'report_utc'),
+      ...c.time('keyup_time', 'keyup_time', 'keyup_utc'),
+      c.field('food_code', 'code'),
+      c.field('food_name', 'name', true),
+      c.field('amount', 'amount'),
+      c.utc('stored_at_utc', 'stored_at'),
+    ]),
+    'exercise.csv': sheet(storage.exercise.exportRows(), (c) => [
+      c.field('record_id', 'id'),
+      ...c.owner,
+      ...c.time('report_time', 'report_time', 'report_utc'),
+      ...c.time('keyup_time', 'keyup_time', 'keyup_utc'),
+      c.field('exercise_code', 'code'),
+      c.field('exercise_name', 'name', true),
+      c.field('duration_minutes', 'duration'),
+      c.utc('stored_at_utc', 'stored_at'),
+      c.utc('updated_at_utc', 'updated_at'),
+    ]),
+    'favourites.csv': sheet(storage.favourites.exportRows(), (c) => [
+      ...c.owner,
+      c.field('position', 'position'),
+      c.field('code', 'code', true),
+      c.field('title', 'title', true),
+      { header: 'isfavorite', value: (r) => (r.isfavorite ? 'true' : 'false') },
+      c.utc('saved_at_utc', 'saved_at'),
+    ]),
+  };
+
+  fs.mkdirSync(outDir, { recursive: true });
+  return Object.entries(files).map(([name, content]) => {
+    const file = path.join(outDir, name);
+    fs.writeFileSync(file, content);
+    return file;
+  });
+}

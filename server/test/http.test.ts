@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { describe, it } from 'node:test';
+import { REDACTED_HEADERS } from '../src/app.ts';
+import { deviceCredential, enrol, identity, makeApp, tempDir } from './helpers.ts';
+
+describe('HTTP surface', () => {
+  it('answers /healthz', async () => {
+    const { app } = await makeApp();
+    const res = await app.inject({ method: 'GET', url: '/healthz' });
+    assert.equal(res.statusCode, 200);
+  });
+
+  it('answers unknown paths with JSON 404', async () => {
+    const { app } = await makeApp();
+    for (const url of ['/api/nothing', '/dev/api/devices', '/elsewhere', '/api/light/NATURALLIGHT']) {
+      const res = await app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 404, url);
+      assert.match(res.headers['content-type'] as string, /application\/json/);
+      assert.equal(typeof res.json().developerMessage, 'string');
+    }
+  });
+
+  it('answers 413 to a body over 1 MB and 400 to one that is not JSON', async () => {
+    const { app } = await makeApp();
+    const big = JSON.stringify({ ...identity('dev-1'), description: 'x'.repeat(1024 * 1024) });
+    const tooLarge = await app.inject({
+      method: 'POST',
+      url: '/api/devices/register',
+      headers: { 'content-type': 'application/json' },
+      payload: big,
+    });
+    assert.equal(tooLarge.statusCode, 413);
+    assert.equal(typeof tooLarge.json().developerMessage, 'string');
+    const broken = await app.inject({
+      method: 'POST',
+      url: '/api/devices/register',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"uuid":',
+    });
+    assert.equal(broken.statusCode, 400);
+    const check = await app.inject({ method: 'GET', url: '/api/devices/check/uuid/dev-1' });
+    assert.equal(check.statusCode, 404);
+  });
+
+  describe('CORS', () => {
+    const preflight = (origin: string, host?: string) => ({
+      method: 'OPTIONS' as const,
+      url: '/api/login',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization',
+        ...(host ? { host } : {}),
+      },
+    });
+
+    it('lets the app in a web view send its headers and read its token', async () => {
+      const { app } = await makeApp();
+      for (const origin of ['capacitor://localhost', 'http://localhost', 'https://localhost']) {
+        const res = await app.inject(preflight(origin));
+        assert.equal(res.statusCode, 204, origin);
+        assert.equal(res.headers['access-control-allow-origin'], origin);
+        const allowed = String(res.headers['access-control-allow-headers']).toLowerCase();
+        for (const header of ['authorization', 'x-auth-token', 'content-type'])
+          assert.ok(allowed.includes(header), header);
+      }
+      await app.inject({ method: 'POST', url: '/api/devices/register', payload: identity('dev-1', 'Alice') });
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/login',
+        headers: { origin: 'capacitor://localhost', authorization: deviceCredential('Alice:dev-1:dev-1') },
+      });
+      assert.equal(login.headers['access-control-allow-origin'], 'capacitor://localhost');
+      assert.match(String(login.headers['access-control-expose-headers']), /X-Auth-Token/i);
+    });
+
+    it("allows the server's own origin and refuses others", async () => {
+      const { app } = await makeApp({ corsOrigins: ['https://study.example'] });
+      const own = await app.inject(preflight('http://127.0.0.1:8100', '127.0.0.1:8100'));
+      assert.equal(own.headers['access-control-allow-origin'], 'http://127.0.0.1:8100');
+      const listed = await app.inject(preflight('https://study.example'));
+      assert.equal(listed.headers['access-control-allow-origin'], 'https://study.example');
+      for (const origin of ['https://evil.example', 'capacitor://localhost']) {
+        const res = await app.inject(preflight(origin));
+        assert.equal(res.headers['access-control-allow-origin'], undefined, origin);
+      }
+    });
+  });
+
+  describe('the built app', () => {
+    function builtApp() {
+      const dir = tempDir();
+      fs.writeFileSync(path.join(dir, 'index.html'), '<html>Tidewell</html>');
+      fs.mkdirSync(path.join(dir, 'assets'));
+      fs.writeFileSync(path.join(dir, 'assets', 'exercise.json'), '[]');
+      fs.writeFileSync(path.join(dir, 'main.js'), 'console.log(1)');
+      return dir;
+    }
+    const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+    it("serves its files, and its page for the app's own routes", async () => {
+      const { app } = await makeApp({ staticDir: builtApp() });
+      assert.match((await app.inject({ method: 'GET', url: '/', headers: html })).body, /Tidewell/);
+      assert.equal((await app.inject({ method: 'GET', url: '/main.js' })).body, 'console.log(1)');
+      assert.equal((await app.inject({ method: 'GET', url: '/assets/exercise.json' })).body, '[]');
+      for (const url of ['/dashboard', '/home?x=1', '/exercise-review/deep']) {
+        const res = await app.inject({ method: 'GET', url, headers: html });
+        assert.equal(res.statusCode, 200, url);
+        assert.match(res.body, /Tidewell/);
+      }
+    });
+
+    it('keeps 404 for the API, missing assets and requests that do not ask for a page', async () => {
+      const { app } = await makeApp({ staticDir: builtApp() });
+      const cases: [string, Record<string, string>][] = [
+        ['/api/nothing', html],
+        ['/dev/api/nothing', html],
+        ['/assets/missing.png', html],
+        ['/healthz/x', html],
+        ['/dashboard', { accept: 'application/json' }],
+        ['/missing.js', {}],
+      ];
+      for (const [url, headers] of cases) {
+        const res = await app.inject({ method: 'GET', url, headers });
+        assert.equal(res.statusCode, 404, url);
+        assert.equal(typeof res.json().developerMessage, 'string', url);
+      }
+      assert.equal((await app.inject({ method: 'POST', url: '/dashboard', headers: html })).statusCode, 404);
+    });
+
+    it('runs the API without it', async () => {
+      const { app } = await makeApp({ staticDir: path.join(tempDir(), 'missing') });
+      assert.equal((await app.inject({ method: 'GET', url: '/dashboard', headers: html })).statusCode, 404);
+      assert.equal((await app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
+    });
+  });
+
+  it('keeps credentials and tokens out of the request log', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const { app } = await makeApp({
+      logger: {
+        level: 'trace',
+        stream,
+        redact: { paths: REDACTED_HEADERS, censor: '[redacted]' },
+        // Log whole headers, so that the test sees what a more talkative serializer would write.
+        serializers: {
+          req: (req) => ({ url: req.url, headers: req.headers }),
+          res: (res) => ({ headers: res.getHeaders?.() }),
+        },
+      },
+    });
+    const alice = await enrol(app, 'dev-1', 'Alice');
+    await alice.call({ method: 'GET', url: `/api/exercise/favorite/${alice.ownerId}` });
+    const log = lines.join('');
+    assert.ok(log.includes('[redacted]'));
+    assert.ok(!log.includes(alice.token), 'token logged');
+    assert.ok(!log.includes(deviceCredential('Alice:dev-1:dev-1').slice(7)), 'credential logged');
+  });
+});

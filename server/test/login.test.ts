@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { deviceCredential, enrol, identity, makeApp, study } from './helpers.ts';
+
+const login = (authorization?: string) => ({
+  method: 'POST' as const,
+  url: '/api/login',
+  headers: authorization === undefined ? {} : { authorization },
+});
+
+describe('login', () => {
+  it('answers a fresh token and the user record for an enabled, assigned device', async () => {
+    const { app, dataDir } = await makeApp();
+    await app.inject({ method: 'POST', url: '/api/devices/register', payload: identity('dev-1', 'Ana: the 2nd') });
+    const res = await app.inject(login(deviceCredential('Ana: the 2nd:dev-1:dev-1')));
+    assert.equal(res.statusCode, 200);
+    const body = res.json();
+    assert.equal(body.username, 'Ana: the 2nd');
+    assert.equal(typeof body.ownerId, 'number');
+    const token = res.headers['x-auth-token'] as string;
+    assert.ok(Buffer.from(token, 'base64url').length >= 32, 'at least 256 bits');
+
+    const again = await app.inject(login(deviceCredential('Ana: the 2nd:dev-1:dev-1')));
+    assert.notEqual(again.headers['x-auth-token'], token);
+
+    const db = new Database(path.join(dataDir, 'main.sqlite'), { readonly: true });
+    const stored = db.prepare('SELECT * FROM tokens').all() as Record<string, unknown>[];
+    db.close();
+    assert.equal(stored.length, 2);
+    assert.ok(
+      stored.every((row) => !Object.values(row).includes(token)),
+      'only a digest is stored',
+    );
+  });
+
+  it('reads the credential one byte per character', async () => {
+    const { app } = await makeApp();
+    await app.inject({ method: 'POST', url: '/api/devices/register', payload: identity('dev-1', 'José') });
+    const res = await app.inject(login(deviceCredential('José:dev-1:dev-1')));
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.json().username, 'José');
+  });
+
+  describe('refuses with 401', async () => {
+    const cases: [string, string | undefined][] = [
+      ['no Authorization header', undefined],
+      ['another scheme', `Basic ${Buffer.from('Alice:dev-1:dev-1').toString('base64')}`],
+      ['text that is not Base64', 'DEVICE ***'],
+      ['a credential without a uuid', deviceCredential('Alice')],
+      ['the uuid only once', deviceCredential('Alice:dev-1')],
+      ['two different uuids', deviceCredential('Alice:dev-1:dev-2')],
+      ['the wrong owner name', deviceCredential('Bob:dev-1:dev-1')],
+      ['an unknown uuid', deviceCredential('Alice:dev-9:dev-9')],
+      ['a device not yet approved', deviceCredential('Carol:dev-3:dev-3')],
+      ['the owner name in other letter case', deviceCredential('alice:dev-1:dev-1')],
+    ];
+    for (const [name, authorization] of cases) {
+      it(name, async () => {
+        const { app } = await makeApp({ enrolment: { main: 'open', internal: 'open' } });
+        await app.inject({ method: 'POST', url: '/api/devices/register', payload: identity('dev-1', 'Alice') });
+        await app.inject({ method: 'POST', url: '/api/devices/register', payload: identity('dev-3', ' ') });
+        const res = await app.inject(login(authorization));
+        assert.equal(res.statusCode, 401);
+        assert.equal(typeof res.json().developerMessage, 'string');
+        assert.equal(res.headers['x-auth-token'], undefined);
+      });
+    }
+  });
+
+  it('refuses a device of the other study', async () => {
+    const { app } = await makeApp();
+    await app.inject({ method: 'POST', url: '/api/devices/register', payload: identity('dev-1', 'Alice') });
+    const res = await app.inject({ ...login(deviceCredential('Alice:dev-1:dev-1')), url: '/dev/api/login' });
+    assert.equal(res.statusCode, 401);
+  });
+});
+
+describe('tokens', () => {
+  const light = (owner: number) => ({
+    method: 'GET' as const,
+    url: `/api/light/LIGHTOFF/${owner}?start_time=2019-05-04T07:30:00-04:00`,
+  });
+
+  it('stop working when they expire', async () => {
+    const { app, advance } = await makeApp({ tokenTtlSeconds: 60 });
+    const alice = await enrol(app, 'dev-1');
+    assert.equal((await alice.call(light(alice.ownerId))).statusCode, 200);
+    advance(59_000);
+    assert.equal((await alice.call(light(alice.ownerId))).statusCode, 200);
+    advance(1_000);
+    assert.equal((await alice.call(light(alice.ownerId))).statusCode, 401);
+  });
+
+  it('stop working when the coordinator disables the device, and login is refused then', async () => {
+    const { app, dataDir } = await makeApp();
+    const alice = await enrol(app, 'dev-1', 'Alice');
+    assert.equal(study(['--data', dataDir, 'disable', 'dev-1']).code, 0);
+    assert.equal((await alice.call(light(alice.ownerId))).statusCode, 401);
+    assert.equal((await app.inject(login(deviceCredential('Alice:dev-1:dev-1')))).statusCode, 401);
+  });
+
+  it('stop working when the device is handed to another participant', async () => {
+    const { app, dataDir } = await makeApp();
+    const alice = await enrol(app, 'dev-1', 'Alice');
+    assert.equal(study(['--data', dataDir, 'approve', 'dev-1', '--participant', 'Zoe']).code, 0);
+    assert.equal((await alice.call(light(alice.ownerId))).statusCode, 401);
+    assert.equal((await app.inject(login(deviceCredential('Zoe:dev-1:dev-1')))).statusCode, 200);
+  });
+});

@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { deviceCredential, identity, makeApp, study, tempDir } from './helpers.ts';
+
+async function closedStudy() {
+  const t = await makeApp({ enrolment: { main: 'closed', internal: 'closed' } });
+  for (const [uuid, description] of [
+    ['dev-1', 'Alice phone'],
+    ['dev-2', 'Bob, "the" tester'],
+  ]) {
+    await t.app.inject({ method: 'POST', url: '/dev/api/devices/register', payload: identity(uuid, description) });
+  }
+  const run = (...args: string[]) => study(['--data', t.dataDir, '--study', 'internal', ...args]);
+  return { ...t, run };
+}
+
+describe("coordinator's tool", () => {
+  it('approves a device; the running server sees it on its next request', async () => {
+    const { app, run } = await closedStudy();
+    const before = await app.inject({
+      method: 'POST',
+      url: '/dev/api/login',
+      headers: { authorization: deviceCredential('Alice:dev-1:dev-1') },
+    });
+    assert.equal(before.statusCode, 401);
+
+    const approved = run('approve', 'dev-1', '--participant', '  Alice ');
+    assert.equal(approved.code, 0, approved.err.join('\n'));
+    assert.match(approved.out[0], /Approved device dev-1 for participant Alice \(\d+\) in study internal/);
+
+    const check = (await app.inject({ method: 'GET', url: '/dev/api/devices/check/uuid/dev-1' })).json();
+    assert.equal(check.enabled, true);
+    assert.equal(check.ownerName, 'Alice');
+    const login = await app.inject({
+      method: 'POST',
+      url: '/dev/api/login',
+      headers: { authorization: deviceCredential('Alice:dev-1:dev-1') },
+    });
+    assert.equal(login.statusCode, 200);
+    assert.equal(login.json().ownerId, check.ownerId);
+
+    // A second device for the same name joins the same participant.
+    run('approve', 'dev-2', '--participant', 'Alice');
+    const second = (await app.inject({ method: 'GET', url: '/dev/api/devices/check/uuid/dev-2' })).json();
+    assert.equal(second.ownerId, check.ownerId);
+    assert.deepEqual(run('participants').out.slice(1), [`${check.ownerId}   Alice  2`]);
+  });
+
+  it('lists devices and disables one', async () => {
+    const { app, run } = await closedStudy();
+    run('approve', 'dev-1', '--participant', 'Alice');
+    const listed = run('devices');
+    assert.equal(listed.code, 0);
+    assert.match(listed.out[0], /^UUID\s+MODEL\s+DESCRIPTION\s+ENABLED\s+PARTICIPANT$/);
+    assert.match(listed.out[1], /^dev-1\s+Pixel 8\s+Alice phone\s+yes\s+Alice \(\d+\)$/);
+    assert.match(listed.out[2], /^dev-2\s+Pixel 8\s+Bob, "the" tester\s+no\s+-$/);
+
+    assert.equal(run('disable', 'dev-1').code, 0);
+    assert.equal((await app.inject({ method: 'GET', url: '/dev/api/devices/check/uuid/dev-1' })).json().enabled, false);
+    assert.match(run('devices').out[1], /\sno\s/);
+  });
+
+  it('exports one CSV file per kind of record, with times as sent and in UTC', async () => {
+    const { app, run } = await closedStudy();
+    run('approve', 'dev-1', '--participant', '=Alice');
+    const login = await app.inject({
+      method: 'POST',
+      url: '/dev/api/login',
+      headers: { authorization: deviceCredential('=Alice:dev-1:dev-1') },
+    });
+    const owner = login.json().ownerId;
+    const headers = { 'x-auth-token': login.headers['x-auth-token'] as string };
+    const T = '2019-05-04T07:42:00+05:45';
+    const posts: [string, object][] = [
+      [`/dev/api/light/SCREENLIGHT/${owner}`, { id: null, reporttime: T, keyuptime: T }],
+      [
+        `/dev/api/eating/Snack/${owner}`,
+        {
+          id: null,
+          foods: [
+            { code: 1, name: 'water', amount: 2 },
+            { code: 4, name: 'veg, "fresh"', amount: 1 },
+          ],
+          reporttime: T,
+          keyuptime: T,
+        },
+      ],
+      [
+        `/dev/api/exercise/${owner}`,
+        {
+          id: null,
+          exerciseItems: [
+            { code: 'RE001', name: 'Tennis', duration: 5 },
+            { code: 'RE016', name: 'Yoga', duration: 0 },
+          ],
+          reporttime: T,
+          keyuptime: T,
+        },
+      ],
+      [
+        `/dev/api/sleepandwake/userid/${owner}`,
+        {
+          sleepreporttime: '2019-05-03T23:00:00+05:45',
+          wakereporttime: T,
+          questions: { q1: '0:5', q2: 1, q3: '0:10', q4: '7:30', q5: 9 },
+          wakekeyuptime: T,
+        },
+      ],
+      [
+        `/dev/api/exercise/favorite/${owner}`,
+        { exerciselibrary: [{ code: 'RE001', title: 'Tennis', isfavorite: true }] },
+      ],
+    ];
+    for (const [url, payload] of posts)
+      assert.ok((await app.inject({ method: 'POST', url, headers, payload })).statusCode < 300, url);
+
+    const out = path.join(tempDir(), 'export', 'nested');
+    const result = run('export', '--out', out);
+    assert.equal(result.code, 0, result.err.join('\n'));
+    const read = (name: string) => fs.readFileSync(path.join(out, name), 'utf8').trimEnd().split('\r\n');
+    const participant = `${owner},'=Alice`;
+
+    const light = read('light.csv');
+    assert.match(light[0], /^record_id,participant_id,participant,light_type,report_time,report_time_utc,/);
+    assert.match(light[1], new RegExp(`^1,${participant},SCREENLIGHT,${escape(T)},2019-05-04T01:57:00Z,`));
+
+    const eating = read('eating.csv');
+    assert.equal(eating.length, 3, 'one row per food group');
+    assert.ok(eating[2].includes(',4,"veg, ""fresh""",1,'), eating[2]);
+
+    const exercise = read('exercise.csv');
+    assert.equal(exercise.length, 3, 'one row per item');
+    assert.ok(exercise[2].includes(',RE016,Yoga,0,'), exercise[2]);
+
+    const sleep = read('sleep-and-wake.csv');
+    assert.ok(sleep[1].includes(',2019-05-03T23:00:00+05:45,2019-05-03T17:15:00Z,'), sleep[1]);
+    assert.ok(sleep[1].includes(',0:5,1,0:10,7:30,9,'), sleep[1]);
+
+    assert.match(read('favourites.csv')[1], new RegExp(`^${participant},0,RE001,Tennis,true,`));
+  });
+
+  it('refuses bad input with a message and a non-zero exit', async () => {
+    const { run, dataDir } = await closedStudy();
+    const blocked = path.join(tempDir(), 'file');
+    fs.writeFileSync(blocked, '');
+    const cases: [string[], number, RegExp][] = [
+      [['approve', 'nobody', '--participant', 'Alice'], 1, /No device nobody in study internal/],
+      [['approve', 'dev-1'], 2, /approve needs --participant/],
+      [['approve', 'dev-1', '--participant', '  '], 2, /approve needs --participant/],
+      [['approve', '--participant', 'Alice'], 2, /approve takes one device uuid/],
+      [['disable', 'nobody'], 1, /No device nobody/],
+      [['export'], 2, /export needs --out/],
+      [['export', '--out', path.join(blocked, 'sub')], 1, /Cannot write to/],
+      [['launch'], 2, /unknown command "launch"/],
+      [[], 2, /no command given/],
+      [['devices', '--colour'], 2, /Unknown option '--colour'/],
+    ];
+    for (const [args, code, message] of cases) {
+      const result = run(...args);
+      assert.equal(result.code, code, args.join(' '));
+      assert.match(result.err[0], message, args.join(' '));
+    }
+    const wrongStudy = study(['--data', dataDir, '--study', 'pilot', 'devices']);
+    assert.equal(wrongStudy.code, 2);
+    const noData = study(['--data', path.join(dataDir, 'typo'), 'devices']);
+    assert.equal(noData.code, 1);
+    assert.match(noData.err[0], /No database of study main/);
+    assert.ok(!fs.existsSync(path.join(dataDir, 'typo')));
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[+]/g, '\\+');
+}
