@@ -1,0 +1,172 @@
+/**
+ * Loads one participant with 100,000 records and measures, against one running server,
+ * the summary GET and the light POST next to GET /healthz. Prints figures; asserts nothing.
+ */
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openStorage, type Storage } from '../src/storage/index.ts';
+import { parseWireTime } from '../src/wire-time.ts';
+
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
+const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 10);
+const PER_DAY = 24;
+const FIRST_DAY = Date.UTC(2015, 0, 1);
+const DAY_MS = 24 * 3600_000;
+const QUERY_DAY = 20;
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function wire(dayIndex: number, minuteOfDay: number): string {
+  const local = new Date(FIRST_DAY + dayIndex * DAY_MS + minuteOfDay * 60_000);
+  return local.toISOString().slice(0, 19) + '-05:00';
+}
+
+/** Adds records number [from, to), PER_DAY of them a day, one an hour, the kinds in turn. */
+function seed(storage: Storage, owner: number, from: number, to: number): void {
+  const now = Date.now();
+  storage.transaction(() => {
+    for (let n = from; n < to; n++) {
+      const day = Math.floor(n / PER_DAY);
+      const i = n % PER_DAY;
+      const reporttime = parseWireTime(wire(day, i * 60 + 7))!;
+      const keyuptime = parseWireTime(wire(day, i * 60 + 20))!;
+      switch (i % 4) {
+        case 0:
+          storage.light.create(owner, 'NATURALLIGHT', { reporttime, keyuptime }, now);
+          break;
+        case 1:
+          storage.eating.create(
+            owner,
+            'Meal',
+            { foods: [{ code: 1, name: 'water', amount: 2 }], reporttime, keyuptime },
+            now,
+          );
+          break;
+        case 2:
+          storage.exercise.create(
+            owner,
+            { exerciseItems: [{ code: 'RE023', name: 'Walking', duration: 30 }], reporttime, keyuptime },
+            now,
+          );
+          break;
+        default:
+          storage.sleep.create(
+            owner,
+            {
+              sleepreporttime: parseWireTime(wire(day, i * 60 - 50))!,
+              wakereporttime: reporttime,
+              questions: { q1: '0:10', q2: 1, q3: '0:5', q4: '7:0', q5: 7 },
+              wakekeyuptime: keyuptime,
+            },
+            now,
+          );
+      }
+    }
+  });
+}
+
+async function startServer(dataDir: string) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data', dataDir, '--enrolment', 'open', '--log-level', 'warn'],
+    { cwd: serverDir, env: { ...process.env, INIT_CWD: '' }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { child, base };
+}
+
+interface Figure {
+  name: string;
+  rps: number;
+  p99: number;
+  failed: number;
+}
+
+async function measure(name: string, options: autocannon.Options): Promise<Figure> {
+  const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options });
+  return { name, rps: result.requests.average, p99: result.latency.p99, failed: result.non2xx + result.errors };
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-bench-'));
+  const server = await startServer(dataDir);
+  try {
+    const device = await fetch(`${server.base}/api/devices/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ uuid: 'bench-1', model: 'bench', platform: 'bench', version: '1', description: 'Bench' }),
+    }).then((r) => r.json());
+    const login = await fetch(`${server.base}/api/login`, {
+      method: 'POST',
+      headers: { authorization: `DEVICE ${Buffer.from('Bench:bench-1:bench-1').toString('base64')}` },
+    });
+    const headers = { 'x-auth-token': login.headers.get('x-auth-token')!, 'content-type': 'application/json' };
+    const owner: number = device.ownerId;
+
+    const query = new URLSearchParams({ starttime: wire(QUERY_DAY, 0), endtime: wire(QUERY_DAY + 1, 0) });
+    const summary: autocannon.Options = { url: `${server.base}/api/summary/${owner}?${query}`, headers };
+    const light: autocannon.Options = {
+      url: `${server.base}/api/light/SCREENLIGHT/${owner}`,
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        id: null,
+        reporttime: '2030-01-01T07:42:00-05:00',
+        keyuptime: '2030-01-01T07:50:00-05:00',
+      }),
+    };
+
+    const storage = openStorage(dataDir, 'main');
+    seed(storage, owner, 0, 1_000);
+    const answer = await fetch(summary.url as string, { headers }).then((r) => r.json());
+    process.stdout.write(`summary of the measured day: ${answer.length} slots\n`);
+    const at1k = await measure('summary at 1,000 records', summary);
+
+    const started = Date.now();
+    seed(storage, owner, 1_000, 100_000);
+    storage.close();
+    process.stdout.write(`loaded 100,000 records in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+
+    const figures = [
+      await measure('GET /healthz', { url: `${server.base}/healthz` }),
+      await measure('GET /summary (100,000 records)', summary),
+      await measure('POST /light', light),
+    ];
+    const at100k = figures[1];
+
+    const base = figures[0];
+    process.stdout.write(
+      `\n${CONNECTIONS} connections, ${SECONDS} s each, Node ${process.version}, ${os.cpus().length} cores\n\n`,
+    );
+    process.stdout.write(
+      '| request | req/s | p99 ms | req/s vs /healthz | p99 vs /healthz | failed |\n|---|---|---|---|---|---|\n',
+    );
+    for (const f of figures) {
+      const ratio = (f.rps / base.rps).toFixed(2);
+      const p99Ratio = (f.p99 / Math.max(base.p99, 1)).toFixed(2);
+      process.stdout.write(`| ${f.name} | ${Math.round(f.rps)} | ${f.p99} | ${ratio} | ${p99Ratio} | ${f.failed} |\n`);
+    }
+    process.stdout.write(`\nsummary p99: ${at1k.p99} ms at 1,000 records, ${at100k.p99} ms at 100,000 records\n`);
+  } finally {
+    server.child.kill('SIGTERM');
+    await new Promise((resolve) => server.child.on('exit', resolve));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  process.stderr.write(`bench: ${error.stack ?? error}\n`);
+  process.exit(1);
+});
