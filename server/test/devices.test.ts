@@ -49,9 +49,11 @@ describe('device registration', () => {
   it('answers 404 for an unknown uuid, and keeps the two studies apart', async () => {
     const { app } = await makeApp();
     await app.inject(register(identity('dev-1')));
-    const unknown = await app.inject({ method: 'GET', url: '/dev/api/devices/check/uuid/nobody' });
-    assert.equal(unknown.statusCode, 404);
-    assert.equal(typeof unknown.json().developerMessage, 'string');
+    for (const uuid of ['nobody', 'a%20b', 'dev-1:dev-1']) {
+      const unknown = await app.inject({ method: 'GET', url: `/dev/api/devices/check/uuid/${uuid}` });
+      assert.equal(unknown.statusCode, 404, uuid);
+      assert.equal(typeof unknown.json().developerMessage, 'string');
+    }
     const otherStudy = await app.inject({ method: 'GET', url: '/api/devices/check/uuid/dev-1' });
     assert.equal(otherStudy.statusCode, 404);
   });

@@ -32,8 +32,9 @@ const registerSchema = {
   },
 } as const;
 
+// Any text may be asked about; what was never registered is simply not found.
 const checkSchema = {
-  params: { type: 'object', required: ['uuid'], properties: { uuid } },
+  params: { type: 'object', required: ['uuid'], properties: { uuid: { type: 'string' } } },
 } as const;
 
 interface RegisterBody {
