@@ -4,7 +4,7 @@ import svg2ttf from 'svg2ttf';
 import ttf2eot from 'ttf2eot';
 import ttf2woff from 'ttf2woff';
 import wawoff2 from 'wawoff2';
-import { className, glyphs } from './glyphs.mjs';
+import { glyphs } from './glyphs.mjs';
 import { glyphOutline, toFontUnits } from './outline.mjs';
 
 export const FAMILY = 'common';
