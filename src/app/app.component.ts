@@ -1,5 +1,5 @@
 import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
-import { IonRouterOutlet, Platform } from '@ionic/angular';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { firstValueFrom } from 'rxjs';
@@ -16,7 +16,7 @@ import { installTestHooks } from './test-hooks';
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  standalone: false,
+  imports: [IonApp, IonRouterOutlet],
 })
 export class AppComponent implements AfterViewInit {
   @ViewChild(IonRouterOutlet) private outlet?: IonRouterOutlet;
@@ -38,7 +38,7 @@ export class AppComponent implements AfterViewInit {
 
   ngAfterViewInit(): void {
     if (this.outlet) this.navigation.attachOutlet(this.outlet);
-    installTestHooks(this.navigation);
+    installTestHooks(this.navigation, this.deviceService);
   }
 
   async initializeApp(): Promise<void> {

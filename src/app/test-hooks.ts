@@ -1,4 +1,5 @@
 import { NavigationState } from '../services/navigation/navigation-state';
+import { DeviceService } from '../services/authentication/device.service';
 import { NavigationService } from '../services/navigation/navigation.service';
 
 declare global {
@@ -9,6 +10,7 @@ declare global {
       goBack(path: string): Promise<void>;
       oneBack(defaultPath: string): Promise<void>;
       stack(): { id: number; path: string; state: NavigationState; entered: number }[];
+      removeDevice(): void;
     };
   }
 }
@@ -18,12 +20,14 @@ declare global {
  * placeholders. Only a page that set the flag before the app started gets the hooks, and they
  * can do nothing a participant's own taps could not: the guard still decides every change.
  */
-export function installTestHooks(navigation: NavigationService): void {
+export function installTestHooks(navigation: NavigationService, devices: DeviceService): void {
   if (window.__tidewellTestHooks !== true) return;
   window.tidewell = {
     openForward: (path, state) => navigation.openForward(path, state),
     goBack: (path) => navigation.goBack(path),
     oneBack: (defaultPath) => navigation.oneBack(defaultPath),
     stack: () => navigation.stack().map((entry) => ({ ...entry, state: { ...entry.state } })),
+    // What the start-up does when the server no longer knows the device.
+    removeDevice: () => devices.removeDevice(),
   };
 }

@@ -1,7 +1,5 @@
 /** Wake questionnaire answers carried from the questionnaire back to the time picker. */
-export interface WakeAnswers {
-  [question: string]: unknown;
-}
+export type WakeAnswers = Record<string, unknown>;
 
 /** What a forward screen change may carry; every field is optional and each screen reads its own. */
 export interface NavigationState {

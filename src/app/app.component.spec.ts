@@ -1,0 +1,160 @@
+import { HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { Platform } from '@ionic/angular';
+import { Observable, of, throwError } from 'rxjs';
+import { EnvConfig } from '../config/envConfig';
+import { AuthService } from '../services/authentication/auth.service';
+import { CurrentUserService } from '../services/authentication/current-user.service';
+import { DeviceService } from '../services/authentication/device.service';
+import { DeviceRecord, UserRecord } from '../services/authentication/models';
+import { TokenService } from '../services/authentication/token.service';
+import { NavigationService } from '../services/navigation/navigation.service';
+import { AppComponent } from './app.component';
+
+const STORED: DeviceRecord = { uuid: 'uuid-1', ownerName: 'Alex', enabled: true, ownerId: 7 };
+const failure = (status: number) =>
+  new HttpErrorResponse({ status, url: 'http://server/dev/api/devices/check/uuid/uuid-1' });
+const loginAnswer = (token: string | null) =>
+  of(
+    new HttpResponse<UserRecord>({
+      status: 200,
+      body: { username: 'Alex' },
+      headers: token ? new HttpHeaders({ 'X-Auth-Token': token }) : new HttpHeaders(),
+    }),
+  );
+
+interface Setup {
+  stored?: DeviceRecord | null | 'unreadable';
+  check?: Observable<DeviceRecord>;
+  login?: Observable<HttpResponse<UserRecord>>;
+  ready?: Promise<void>;
+}
+
+function start(setup: Setup) {
+  const events: string[] = [];
+  const devices = {
+    DEVICE_INFO: null as DeviceRecord | null,
+    getDevice: vi.fn(() =>
+      setup.stored === 'unreadable'
+        ? Promise.reject(new Error('bad JSON'))
+        : Promise.resolve('stored' in setup ? (setup.stored ?? null) : STORED),
+    ),
+    saveDevice: vi.fn((record: DeviceRecord) => {
+      events.push('saveDevice');
+      devices.DEVICE_INFO = record;
+      return Promise.resolve();
+    }),
+    removeDevice: vi.fn(() => events.push('removeDevice')),
+    getDeviceInfo: vi.fn(),
+  };
+  let resolveToken!: () => void;
+  const tokens = {
+    saveToken: vi.fn((token: string) => {
+      events.push(`saveToken ${token}`);
+      return new Promise<string>((done) => (resolveToken = () => done(token)));
+    }),
+    removeToken: vi.fn(() => events.push('removeToken')),
+    getToken: vi.fn(),
+  };
+  const users = { USER_INFO: null, saveUser: vi.fn(() => (events.push('saveUser'), Promise.resolve())) };
+  const auth = {
+    checkDeviceStatus: vi.fn(() => (events.push('check'), setup.check ?? of(STORED))),
+    login: vi.fn(() => (events.push('login'), setup.login ?? loginAnswer('token-1'))),
+  };
+  const navigation = { openForward: vi.fn((path: string) => (events.push(`open ${path}`), Promise.resolve())) };
+  const backButton = { subscribeWithPriority: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Platform, useValue: { ready: () => Promise.resolve('dom'), backButton } },
+      { provide: EnvConfig, useValue: { ready: setup.ready ?? Promise.resolve() } },
+      { provide: DeviceService, useValue: devices },
+      { provide: TokenService, useValue: tokens },
+      { provide: CurrentUserService, useValue: users },
+      { provide: AuthService, useValue: auth },
+      { provide: NavigationService, useValue: navigation },
+    ],
+  });
+  const app = TestBed.runInInjectionContext(() => new AppComponent());
+  // The token write completes only when a test lets it.
+  const finishTokenWrite = async () => {
+    await vi.waitFor(() => expect(tokens.saveToken).toHaveBeenCalled());
+    resolveToken();
+    await app.started;
+  };
+  return { app, events, devices, tokens, users, auth, navigation, backButton, finishTokenWrite };
+}
+
+describe('AppComponent start-up', () => {
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+
+  it.each([
+    ['no stored record', { stored: null }, ['removeDevice', 'removeToken', 'open /registration']],
+    [
+      'an unreadable stored record',
+      { stored: 'unreadable' as const },
+      ['removeDevice', 'removeToken', 'open /registration'],
+    ],
+    [
+      'a device the server does not know (404)',
+      { check: throwError(() => failure(404)) },
+      ['check', 'removeDevice', 'removeToken'],
+    ],
+    [
+      'a device no longer enabled',
+      { check: of({ ...STORED, enabled: false }) },
+      ['check', 'removeDevice', 'removeToken'],
+    ],
+    [
+      'a device without owner (null)',
+      { check: of({ ...STORED, ownerId: null }) },
+      ['check', 'removeDevice', 'removeToken'],
+    ],
+    [
+      'a device without owner (absent)',
+      { check: of({ uuid: 'uuid-1', enabled: true }) },
+      ['check', 'removeDevice', 'removeToken'],
+    ],
+    ['no connection', { check: throwError(() => failure(0)) }, ['check']],
+    ['a server error', { check: throwError(() => failure(500)) }, ['check']],
+    ['a failed login', { login: throwError(() => failure(401)) }, ['check', 'saveDevice', 'login']],
+    ['a login answer without a token', { login: loginAnswer(null) }, ['check', 'saveDevice', 'login']],
+  ])('stays on registration after %s', async (_case, setup, expected) => {
+    const { app, events } = start(setup as Setup);
+    await app.started;
+    expect(events).toEqual(expected);
+  });
+
+  it('logs in with the stored record, saves the answer, and opens the dashboard once the token is written', async () => {
+    const answer = { ...STORED, ownerId: 0, ownerName: 'Alex (server)' };
+    const { events, devices, auth, users, finishTokenWrite } = start({ check: of(answer) });
+    await vi.waitFor(() => expect(events).toContain('saveToken token-1'));
+    expect(events).not.toContain('open /dashboard');
+    await finishTokenWrite();
+    expect(events).toEqual(['check', 'saveDevice', 'login', 'saveUser', 'saveToken token-1', 'open /dashboard']);
+    expect(auth.checkDeviceStatus).toHaveBeenCalledWith('uuid-1');
+    expect(devices.saveDevice).toHaveBeenCalledWith(answer);
+    // An ownerId of 0 counts as assigned here; the credential comes from the stored record.
+    expect(auth.login).toHaveBeenCalledWith(STORED);
+    expect(users.saveUser).toHaveBeenCalledWith({ username: 'Alex' });
+  });
+
+  it('sends the status check only after the stored server choice has been read', async () => {
+    let serverRead!: () => void;
+    const { auth, finishTokenWrite } = start({ ready: new Promise<void>((done) => (serverRead = done)) });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(auth.checkDeviceStatus).not.toHaveBeenCalled();
+    serverRead();
+    await finishTokenWrite();
+    expect(auth.checkDeviceStatus).toHaveBeenCalledTimes(1);
+  });
+
+  it('claims the hardware back button at priority 1 with a handler that changes nothing', async () => {
+    const { app, backButton, navigation } = start({ stored: null });
+    await app.started;
+    expect(backButton.subscribeWithPriority).toHaveBeenCalledWith(1, expect.any(Function));
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    navigation.openForward.mockClear();
+    backButton.subscribeWithPriority.mock.calls[0][1]();
+    expect(navigation.openForward).not.toHaveBeenCalled();
+  });
+});

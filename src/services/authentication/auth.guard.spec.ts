@@ -1,0 +1,35 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, UrlTree, provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import { AuthGuard } from './auth.guard';
+import { DeviceService } from './device.service';
+
+describe('AuthGuard', () => {
+  const devices = { DEVICE_INFO: null as object | null };
+  const navCtrl = { setDirection: vi.fn() };
+
+  beforeEach(() => {
+    navCtrl.setDirection.mockClear();
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        { provide: DeviceService, useValue: devices },
+        { provide: NavController, useValue: navCtrl },
+      ],
+    });
+  });
+
+  it('opens the screen while a device record is held', () => {
+    devices.DEVICE_INFO = { uuid: 'u', enabled: true, ownerId: 1 };
+    expect(TestBed.inject(AuthGuard).canActivate()).toBe(true);
+    expect(navCtrl.setDirection).not.toHaveBeenCalled();
+  });
+
+  it('without a device record sends the app forward to registration instead', () => {
+    devices.DEVICE_INFO = null;
+    const answer = TestBed.inject(AuthGuard).canActivate();
+    expect(answer).toBeInstanceOf(UrlTree);
+    expect(TestBed.inject(Router).serializeUrl(answer as UrlTree)).toBe('/registration');
+    expect(navCtrl.setDirection).toHaveBeenCalledWith('forward');
+  });
+});
