@@ -82,7 +82,8 @@ export class AppComponent implements AfterViewInit {
       return;
     }
     if (answer.enabled === true && answer.ownerId !== undefined && answer.ownerId !== null) {
-      void this.deviceService.saveDevice(answer);
+      // DEVICE_INFO is set at once; a failed store write is only logged.
+      this.deviceService.saveDevice(answer).catch((error: unknown) => console.log('Device record not stored', error));
       // The stored record, not the answer, carries the credential.
       await this.login(record);
     } else {
@@ -98,7 +99,9 @@ export class AppComponent implements AfterViewInit {
         console.log('Login answer carried no token');
         return;
       }
-      void this.currentUser.saveUser(response.body ?? {});
+      this.currentUser
+        .saveUser(response.body ?? {})
+        .catch((error: unknown) => console.log('User record not stored', error));
       await this.tokenService.saveToken(token);
       await this.navigation.openForward('/dashboard');
     } catch (failure) {

@@ -33,9 +33,13 @@ describe('EventBusService', () => {
     const calls: string[] = [];
     const screen = new FakeScreen();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    bus.subscribe('avatar changed', () => {
-      throw new Error('broken handler');
-    }, screen);
+    bus.subscribe(
+      'avatar changed',
+      () => {
+        throw new Error('broken handler');
+      },
+      screen,
+    );
     bus.subscribe('avatar changed', () => calls.push('after'), screen);
     expect(() => bus.publish('avatar changed')).not.toThrow();
     expect(calls).toEqual(['after']);
