@@ -1,0 +1,60 @@
+import { Injectable, inject } from '@angular/core';
+import { DomSanitizer } from '@angular/platform-browser';
+import { AlertButton, AlertController } from '@ionic/angular';
+import { AlertText, overlayMarkup } from './formatted-text';
+
+/** Closes the alert and does nothing else; a tap outside or the back button counts as this button. */
+function cancelButton(text: string): AlertButton {
+  return { text, role: 'cancel', cssClass: 'secondary' };
+}
+
+@Injectable({ providedIn: 'root' })
+export class AlertService {
+  private readonly alerts = inject(AlertController);
+  private readonly sanitizer = inject(DomSanitizer);
+
+  presentAlertConfirm(message: AlertText, btnText: string, callback: () => void): Promise<void> {
+    // The handler returns nothing, so Ionic closes the alert once the callback has run.
+    return this.show('Confirm', undefined, message, [
+      cancelButton('Cancel'),
+      { text: btnText, handler: () => callback() },
+    ]);
+  }
+
+  presentAlertError(message: AlertText): Promise<void> {
+    return this.show('Error', undefined, message, [cancelButton('OK')]);
+  }
+
+  presentPopup(title: string, message: AlertText): Promise<void> {
+    return this.show(title, undefined, message, [cancelButton('OK')]);
+  }
+
+  presentPopupWithSubHeader(title: string, subheader: string, message?: AlertText): Promise<void> {
+    return this.show(title, subheader, message, [cancelButton('OK')]);
+  }
+
+  /** Resolves false when no alert is open. */
+  dismiss(data?: unknown): Promise<boolean> {
+    return this.alerts.dismiss(data).catch(() => false);
+  }
+
+  private async show(
+    header: string,
+    subHeader: string | undefined,
+    message: AlertText | undefined,
+    buttons: AlertButton[],
+  ): Promise<void> {
+    try {
+      const alert = await this.alerts.create({
+        mode: 'ios',
+        header: header || undefined,
+        subHeader: subHeader || undefined,
+        message: message ? overlayMarkup(message, this.sanitizer) : undefined,
+        buttons,
+      });
+      await alert.present();
+    } catch (failure) {
+      console.log('Alert could not be shown', failure);
+    }
+  }
+}

@@ -1,0 +1,54 @@
+import { TestBed } from '@angular/core/testing';
+import { DomSanitizer } from '@angular/platform-browser';
+import { FormattedText, overlayMarkup } from './formatted-text';
+
+/** Parses markup the way Ionic's innerHTML does, without attaching it to the page. */
+function render(text: string | FormattedText): HTMLElement {
+  const box = document.createElement('div');
+  box.innerHTML = overlayMarkup(text, TestBed.inject(DomSanitizer)).value;
+  return box;
+}
+
+const HOSTILE = [
+  '<img src=x onerror=alert(1)>',
+  '<script>alert(1)</script>',
+  '<a href="javascript:alert(1)">tap</a>',
+  '<svg onload=alert(1)>',
+  'Http failure response for http://x/api/login?a=1&b=<b>2</b>: 500 "Server" \'Error\'',
+  '&lt;b&gt; already escaped',
+];
+
+describe('overlayMarkup', () => {
+  it.each(HOSTILE)('shows the plain string %s literally, creating no element', (text) => {
+    const box = render(text);
+    expect(box.children).toHaveLength(0);
+    expect(box.textContent).toBe(text);
+  });
+
+  it('keeps the line breaks of a plain string', () => {
+    const box = render('one <two>\nthree');
+    expect(box.innerHTML).toBe('one &lt;two&gt;<br>three');
+  });
+
+  it.each(HOSTILE)('leaves nothing that can run in the formatted text %s', (html) => {
+    const box = render(new FormattedText(`<b>Guide</b>${html}`));
+    expect(box.querySelector('script, svg, iframe')).toBeNull();
+    for (const element of Array.from(box.querySelectorAll('*'))) {
+      expect(element.getAttributeNames().filter((name) => name.startsWith('on'))).toEqual([]);
+      expect(element.getAttribute('href') ?? '').not.toMatch(/^javascript:/i);
+    }
+    expect(box.querySelector('b')?.textContent).toBe('Guide');
+  });
+
+  it('keeps the line breaks, bold passages and pictures of a food-group guide', () => {
+    const guide = new FormattedText(
+      'Includes fresh fruits.<br><br><strong>Best choices</strong>: fresh fruits<br><br>' +
+        'Portion guide:<br><img src="assets/images/eating/portion/fruit-object.png" alt="portion">',
+    );
+    const box = render(guide);
+    expect(box.querySelectorAll('br')).toHaveLength(5);
+    expect(box.querySelector('strong')?.textContent).toBe('Best choices');
+    expect(box.querySelector('img')?.getAttribute('src')).toBe('assets/images/eating/portion/fruit-object.png');
+    expect(box.querySelector('img')?.getAttribute('alt')).toBe('portion');
+  });
+});

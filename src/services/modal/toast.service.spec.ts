@@ -1,0 +1,83 @@
+import { TestBed } from '@angular/core/testing';
+import { IonicSafeString, ToastController, ToastOptions } from '@ionic/angular';
+import { ToastService } from './toast.service';
+
+function setup(present: () => Promise<void> = async () => undefined) {
+  const created: ToastOptions[] = [];
+  const presented = vi.fn(present);
+  const controller = {
+    create: vi.fn(async (options: ToastOptions) => (created.push(options), { present: presented })),
+  };
+  TestBed.configureTestingModule({ providers: [{ provide: ToastController, useValue: controller }] });
+  return { toasts: TestBed.inject(ToastService), controller, created, presented };
+}
+
+function summary({ header, message, duration, position, buttons, color, mode }: ToastOptions) {
+  return { header, message: (message as IonicSafeString).value, duration, position, buttons, color, mode };
+}
+
+const CLOSE = [{ text: 'Close', role: 'cancel' }];
+
+describe('ToastService', () => {
+  it.each([
+    [
+      'presentToast: bottom, for its time, no button',
+      (t: ToastService) => t.presentToast('Report Error!', 3000),
+      { header: undefined, message: 'Report Error!', duration: 3000, position: 'bottom', buttons: undefined },
+    ],
+    [
+      'close button with defaults: bottom, stays until closed',
+      (t: ToastService) => t.presentToastWithCloseButton('Thank you for recording your eating!'),
+      {
+        header: undefined,
+        message: 'Thank you for recording your eating!',
+        duration: 0,
+        position: 'bottom',
+        buttons: CLOSE,
+      },
+    ],
+    [
+      'close button, given position, time and title',
+      (t: ToastService) => t.presentToastWithCloseButton('Favorite Exercises Saved!', 'top', 1000, 'Saved'),
+      { header: 'Saved', message: 'Favorite Exercises Saved!', duration: 1000, position: 'top', buttons: CLOSE },
+    ],
+    [
+      'close button, time 0: stays until closed',
+      (t: ToastService) => t.presentToastWithCloseButton('Error occurred...', 'bottom', 0),
+      { header: undefined, message: 'Error occurred...', duration: 0, position: 'bottom', buttons: CLOSE },
+    ],
+  ])('%s', async (_, open, expected) => {
+    const { toasts, created, presented } = setup();
+    await open(toasts);
+    expect(created.map(summary)).toEqual([{ ...expected, color: 'primary', mode: 'ios' }]);
+    expect(presented).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['<img src=x onerror=alert(1)>', '<script>alert(1)</script>'])(
+    'shows %s as literal text',
+    async (hostile) => {
+      const { toasts, created } = setup();
+      await toasts.presentToastWithCloseButton(hostile, 'bottom', 2000, hostile);
+      const box = document.createElement('div');
+      box.innerHTML = summary(created[0]).message;
+      expect(box.children).toHaveLength(0);
+      expect(box.textContent).toBe(hostile);
+      // The header is rendered as a text node by Ionic.
+      expect(created[0].header).toBe(hostile);
+    },
+  );
+
+  it('completes once the toast is asked to show, without waiting for its showing or closing', async () => {
+    const { toasts, presented } = setup(() => new Promise<void>(() => undefined));
+    await expect(toasts.presentToast('Save Error!', 3000)).resolves.toBeUndefined();
+    expect(presented).toHaveBeenCalled();
+  });
+
+  it.each(['create', 'present'])('resolves quietly, with no unhandled rejection, when %s fails', async (step) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { toasts, controller } = setup(() => Promise.reject(new Error('no overlay')));
+    if (step === 'create') controller.create.mockRejectedValueOnce(new Error('no overlay'));
+    await expect(toasts.presentToast('Save Error!', 3000)).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Toast could not be shown', expect.any(Error)));
+  });
+});

@@ -1,0 +1,44 @@
+import { Injectable, inject } from '@angular/core';
+import { DomSanitizer } from '@angular/platform-browser';
+import { ToastController, ToastOptions } from '@ionic/angular';
+import { overlayMarkup } from './formatted-text';
+
+@Injectable({ providedIn: 'root' })
+export class ToastService {
+  private readonly toasts = inject(ToastController);
+  private readonly sanitizer = inject(DomSanitizer);
+
+  presentToast(text: string, time: number): Promise<void> {
+    return this.show({ message: this.markup(text), duration: time, position: 'bottom' });
+  }
+
+  /** Without a duration (or with 0) the toast stays until "Close" is tapped. */
+  presentToastWithCloseButton(
+    text: string,
+    pos: 'top' | 'middle' | 'bottom' = 'bottom',
+    time = 0,
+    title?: string,
+  ): Promise<void> {
+    return this.show({
+      header: title,
+      message: this.markup(text),
+      duration: time,
+      position: pos,
+      buttons: [{ text: 'Close', role: 'cancel' }],
+    });
+  }
+
+  private markup(text: string) {
+    return overlayMarkup(text, this.sanitizer);
+  }
+
+  /** Completes once the toast is asked to show, never waiting for it to go. */
+  private async show(options: ToastOptions): Promise<void> {
+    try {
+      const toast = await this.toasts.create({ ...options, mode: 'ios', color: 'primary' });
+      toast.present().catch((failure: unknown) => console.log('Toast could not be shown', failure));
+    } catch (failure) {
+      console.log('Toast could not be shown', failure);
+    }
+  }
+}
