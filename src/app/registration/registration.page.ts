@@ -1,8 +1,207 @@
-import { Component } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  RefresherCustomEvent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowDown, settingsOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { AuthService } from '../../services/authentication/auth.service';
+import { CurrentUserService } from '../../services/authentication/current-user.service';
+import { DeviceService } from '../../services/authentication/device.service';
+import { DeviceRecord, RegistrationRequest } from '../../services/authentication/models';
+import { RegisterApi } from '../../services/authentication/register.api';
+import { TokenService } from '../../services/authentication/token.service';
+import { AlertService } from '../../services/modal/alert.service';
+import { ModalService } from '../../services/modal/modal.service';
 import { StackPage } from '../../services/navigation/stack-page';
-import { PLACEHOLDER_IMPORTS, PLACEHOLDER_TEMPLATE } from '../shared/placeholder';
+import { ApisSelectorComponent } from './apis-selector/apis-selector.component';
+import { isApproved } from './approval';
 
-@Component({ selector: 'app-registration', template: PLACEHOLDER_TEMPLATE, imports: PLACEHOLDER_IMPORTS })
+const KEEP_REFRESHING = 'Please keep refreshing until the device is Approved.';
+const REFRESH_DELAY_MS = 1000;
+
+/** The first screen of every launch: registers the phone and logs in once the study approves it. */
+@Component({
+  selector: 'app-registration',
+  templateUrl: './registration.page.html',
+  styleUrl: './registration.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonInput,
+    IonButton,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+  ],
+})
 export class RegistrationPage extends StackPage {
-  readonly title = 'Registration';
+  private readonly deviceService = inject(DeviceService);
+  private readonly currentUser = inject(CurrentUserService);
+  private readonly tokenService = inject(TokenService);
+  private readonly authService = inject(AuthService);
+  private readonly registerApi = inject(RegisterApi);
+  private readonly alerts = inject(AlertService);
+  private readonly modal = inject(ModalService);
+  private readonly loadingController = inject(LoadingController);
+
+  description = '';
+  device: RegistrationRequest | DeviceRecord | null = null;
+  private waitingIndicator: HTMLIonLoadingElement | null = null;
+
+  constructor() {
+    super();
+    addIcons({ arrowDown, settingsOutline });
+  }
+
+  /** Blanks count: a description of blanks enables the button and is refused on the tap. */
+  get canRegister(): boolean {
+    return this.description.length > 0;
+  }
+
+  async onSubmit(): Promise<void> {
+    if (this.description.trim() === '') {
+      await this.alerts.presentPopupWithSubHeader('', 'Please enter a short description!');
+      return;
+    }
+    await this.presentLoading();
+    await this.authRegister(this.description);
+  }
+
+  async presentLoading(): Promise<void> {
+    this.waitingIndicator = await this.loadingController.create({
+      message: 'Waiting for Device Approval, Pull down to refresh ',
+      translucent: true,
+      backdropDismiss: true,
+    });
+    await this.waitingIndicator.present();
+  }
+
+  async authRegister(description: string): Promise<void> {
+    const device: RegistrationRequest = { ...(await this.deviceService.getDeviceInfo()), description };
+    this.device = device;
+    let answer: DeviceRecord;
+    try {
+      answer = await firstValueFrom(this.registerApi.register(device));
+    } catch (failure) {
+      await this.dismissWaitingIndicator();
+      await this.showRegisterFailure(failure);
+      return;
+    }
+    // Not approved yet: the indicator stays and tells the participant to pull down.
+    if (!isApproved(answer)) return;
+    let status: DeviceRecord;
+    try {
+      status = await firstValueFrom(this.authService.checkDeviceStatus(String(answer.uuid ?? '')));
+    } catch (failure) {
+      console.log('Device status check after registration failed', describe(failure));
+      return;
+    }
+    this.keepDevice(status);
+    await this.login();
+  }
+
+  async login(): Promise<void> {
+    let token: string | null;
+    try {
+      const response = await firstValueFrom(this.authService.login(this.device as DeviceRecord));
+      token = response.headers.get('X-Auth-Token');
+      this.currentUser.saveUser(response.body ?? {}).catch((error: unknown) => {
+        console.log('User record could not be stored', error);
+      });
+    } catch (failure) {
+      await this.dismissWaitingIndicator();
+      await this.alerts.presentPopup('Login Failed!', JSON.stringify(describe(failure)));
+      return;
+    }
+    if (!token) {
+      console.log('Login answer carried no token');
+      await this.dismissWaitingIndicator();
+      return;
+    }
+    try {
+      await this.tokenService.saveToken(token);
+    } catch (error) {
+      // Without the token every later request would fail: the participant stays here.
+      console.log('Auth token could not be stored', error);
+      return;
+    }
+    await this.dismissWaitingIndicator();
+    await this.navigation.openForward('/dashboard');
+  }
+
+  async doRefresh(refresher: RefresherCustomEvent): Promise<void> {
+    await new Promise((done) => setTimeout(done, REFRESH_DELAY_MS));
+    // The phone's own identity, not a stored record's: a removed record must not stop the check.
+    const { uuid } = await this.deviceService.getDeviceInfo();
+    const check = firstValueFrom(this.authService.checkDeviceStatus(uuid));
+    await refresher.target.complete();
+    let answer: DeviceRecord;
+    try {
+      answer = await check;
+    } catch (failure) {
+      console.log('Device status check failed', describe(failure));
+      return;
+    }
+    if (isApproved(answer)) {
+      this.keepDevice(answer);
+      await this.login();
+    } else {
+      await this.alerts.presentPopup('Device has been registered.', KEEP_REFRESHING);
+    }
+  }
+
+  selectServer(): Promise<void> {
+    return this.modal.presentModal(ApisSelectorComponent, {}, { cssClass: 'popup api-selector' });
+  }
+
+  private keepDevice(record: DeviceRecord): void {
+    this.device = record;
+    this.deviceService.saveDevice(record).catch((error: unknown) => {
+      console.log('Device record could not be stored', error);
+    });
+  }
+
+  private async dismissWaitingIndicator(): Promise<void> {
+    const indicator = this.waitingIndicator;
+    this.waitingIndicator = null;
+    // Already gone when tapped away; dismissing it again is harmless.
+    await indicator?.dismiss();
+  }
+
+  private async showRegisterFailure(failure: unknown): Promise<void> {
+    const status = (failure as HttpErrorResponse | null)?.status;
+    if (status === 409) {
+      const body = (failure as HttpErrorResponse).error as { developerMessage?: unknown } | null;
+      const title = body?.developerMessage;
+      await this.alerts.presentPopup(typeof title === 'string' ? title : '', KEEP_REFRESHING);
+    } else if (status === 0) {
+      await this.alerts.presentPopup('Register failed!', 'Please check your internet connection and try again!');
+    } else {
+      await this.alerts.presentPopup('Register failed!', JSON.stringify(describe(failure)));
+    }
+  }
+}
+
+function describe(failure: unknown): string {
+  return (failure as { message?: string } | null)?.message ?? String(failure);
 }

@@ -1,0 +1,74 @@
+import { Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonCol,
+  IonContent,
+  IonFooter,
+  IonGrid,
+  IonHeader,
+  IonItem,
+  IonList,
+  IonRadio,
+  IonRadioGroup,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { EnvConfig, ServerType } from '../../../config/envConfig';
+import { ModalService } from '../../../services/modal/modal.service';
+
+export interface ServerOption {
+  readonly server: string;
+  readonly checked: boolean;
+}
+
+/** The server chooser: a small popup over the registration screen. */
+@Component({
+  selector: 'app-apis-selector',
+  templateUrl: './apis-selector.component.html',
+  styleUrl: './apis-selector.component.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonRadioGroup,
+    IonItem,
+    IonRadio,
+    IonFooter,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+  ],
+})
+export class ApisSelectorComponent {
+  private readonly envConfig = inject(EnvConfig);
+  private readonly modal = inject(ModalService);
+
+  readonly currentServer = this.envConfig.getCurrentServer();
+  readonly options: readonly ServerOption[] = [ServerType.Main, ServerType.Internal].map((server) => ({
+    server,
+    checked: server === this.currentServer,
+  }));
+  selection = this.currentServer;
+
+  onSelect(server: string): void {
+    this.selection = server;
+  }
+
+  cancel(): void {
+    void this.modal.dismiss();
+  }
+
+  async select(): Promise<void> {
+    try {
+      // Written even when unchanged, so the choice is always on record.
+      await this.envConfig.setApiEndpoint(this.selection);
+    } catch (error) {
+      console.log('Server choice could not be stored', error);
+    }
+    await this.modal.dismiss(this.selection);
+  }
+}
