@@ -1,8 +1,117 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { CameraResultType, CameraSource } from '@capacitor/camera';
+import {
+  ActionSheetController,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera, images, logoOctocat } from 'ionicons/icons';
+import { CurrentUserService } from '../../services/authentication/current-user.service';
+import { ModalService } from '../../services/modal/modal.service';
+import { EventBusService } from '../../services/navigation/event-bus.service';
 import { StackPage } from '../../services/navigation/stack-page';
-import { PLACEHOLDER_IMPORTS, PLACEHOLDER_TEMPLATE } from '../shared/placeholder';
+import { StoreService } from '../../services/store/store.service';
+import { avatarSource, changeAvatar } from '../components/profile-avatar/avatars';
+import { ProfileAvatarComponent } from '../components/profile-avatar/profile-avatar.component';
+import { CAMERA } from './camera';
 
-@Component({ selector: 'app-dashboard', template: PLACEHOLDER_TEMPLATE, imports: PLACEHOLDER_IMPORTS })
+/** The participant's home after login: greeting, avatar, and the way to the timeline and the settings. */
+@Component({
+  selector: 'app-dashboard',
+  templateUrl: './dashboard.page.html',
+  styleUrl: './dashboard.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonGrid, IonRow, IonCol],
+})
 export class DashboardPage extends StackPage {
-  readonly title = 'Tidewell';
+  private readonly store = inject(StoreService);
+  private readonly events = inject(EventBusService);
+  private readonly modal = inject(ModalService);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly camera = inject(CAMERA);
+
+  readonly username = inject(CurrentUserService).USER_INFO?.username ?? '';
+  /** Empty until the store has answered, so no picture flashes before the right one. */
+  readonly avatarSrc = signal('');
+  takingPicture = false;
+
+  readonly tiles = [
+    { page: 'home', caption: 'Calendar', icon: 'assets/icon/calendar.svg' },
+    { page: 'settings', caption: 'Settings', icon: 'assets/icon/settings.svg' },
+  ] as const;
+
+  constructor() {
+    super();
+    addIcons({ camera, images, logoOctocat });
+    void this.getDefaultAvatar();
+    this.events.subscribe('avatar changed', () => void this.getDefaultAvatar(), inject(DestroyRef));
+  }
+
+  navToPage(page: string): Promise<void> {
+    return this.navigation.openForward('/' + page);
+  }
+
+  async getDefaultAvatar(): Promise<void> {
+    try {
+      this.avatarSrc.set(avatarSource(await this.store.get<string>('default avatar')));
+    } catch (error) {
+      console.log('Stored avatar could not be read', error);
+    }
+  }
+
+  async chooseAvatar(): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      header: 'Action for My Avatar',
+      buttons: [
+        { text: 'Take Photo', icon: 'camera', handler: () => void this.takePhoto() },
+        { text: 'Choose from Library', icon: 'images', handler: () => void this.getFromLibrary() },
+        { text: 'Choose from Avatars', icon: 'logo-octocat', handler: () => void this.getFromAvatars() },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  takePhoto(): Promise<void> {
+    return this.requestPicture(CameraSource.Camera);
+  }
+
+  getFromLibrary(): Promise<void> {
+    return this.requestPicture(CameraSource.Photos);
+  }
+
+  uploadPhoto(data: string): Promise<void> {
+    // The photo stays on the phone: nothing goes to the server.
+    return changeAvatar(this.store, this.events, data);
+  }
+
+  getFromAvatars(): Promise<void> {
+    return this.modal.presentModal(ProfileAvatarComponent);
+  }
+
+  private async requestPicture(source: CameraSource): Promise<void> {
+    if (this.takingPicture) return;
+    this.takingPicture = true;
+    try {
+      const photo = await this.camera.getPhoto({
+        source,
+        quality: 50,
+        resultType: CameraResultType.Base64,
+        saveToGallery: false,
+        correctOrientation: true,
+        allowEditing: false,
+      });
+      if (photo.base64String) void this.uploadPhoto(photo.base64String);
+    } catch (error) {
+      // Cancelling the picker lands here too; the avatar simply stays.
+      console.log('Picture request failed', error);
+    } finally {
+      this.takingPicture = false;
+    }
+  }
 }
