@@ -3,7 +3,8 @@
 // pictogram towards the top left and adds the wheelchair badge in the bottom right corner.
 //
 // Part kinds: { mdi, x, y, size, flip } places an icon into the square (x, y, size);
-// { circle: [cx, cy, r] }; { rect: [x, y, width, height, cornerRadius] }.
+// { circle: [cx, cy, r] }; { rect: [x, y, width, height, cornerRadius] };
+// { star: [cx, cy, points, innerRadius, outerRadius] }.
 
 const mdi = (name, place = {}) => ({ mdi: name, ...place });
 
@@ -80,10 +81,11 @@ export const glyphs = [
   {
     name: 'cheerleading-2',
     code: 0xe8a7,
+    // A dancer with a pom-pom in each hand.
     parts: [
-      mdi('human-female-dance', { x: -2, y: 1, size: 23 }),
-      { circle: [18.6, 3.2, 2.6] },
-      { circle: [5.4, 12.4, 2.2] },
+      mdi('human-female-dance', { x: 0.5, y: 1.6, size: 22.4 }),
+      { star: [17.4, 3.3, 9, 1.6, 3.2] },
+      { star: [5.9, 14.6, 9, 1.4, 2.8] },
     ],
   },
   { name: 'horseback-riding', code: 0xe8a9, parts: [mdi('horse-human')] },

@@ -23,6 +23,10 @@ function shapeOf(part) {
     const [cx, cy, r] = part.circle;
     return new paper.Path.Circle({ center: [cx, cy], radius: r, insert: false });
   }
+  if (part.star) {
+    const [cx, cy, points, radius1, radius2] = part.star;
+    return new paper.Path.Star({ center: [cx, cy], points, radius1, radius2, insert: false });
+  }
   if (part.rect) {
     const [x, y, w, h, radius = 0] = part.rect;
     return new paper.Path.Rectangle({ point: [x, y], size: [w, h], radius, insert: false });

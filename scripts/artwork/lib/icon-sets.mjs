@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { paths } from '../paths.mjs';
 
 const require = createRequire(import.meta.url);
 
@@ -24,22 +27,37 @@ export function mdiPaths(name) {
 let instance = 0;
 
 /**
- * A Fluent emoji as an SVG fragment scaled into the square (x, y, size).
- * Ids are renamed per use so that two emoji in one picture never share a gradient.
+ * An SVG body on a square grid of `grid` units, scaled into the square (x, y, size).
+ * Ids are renamed per use so that two pieces in one picture never share a gradient;
+ * `recolor` maps fill colours of the source to others.
  */
-export function emoji(name, x, y, size, { flip = false } = {}) {
-  const { body, size: grid } = lookup('emoji', name);
-  const prefix = `e${++instance}-`;
-  const renamed = body
+function placed(body, grid, x, y, size, { flip = false, recolor = {} } = {}) {
+  const prefix = `p${++instance}-`;
+  let renamed = body
     .replace(/\bid="([^"]+)"/g, `id="${prefix}$1"`)
     .replace(/url\(#([^)]+)\)/g, `url(#${prefix}$1)`)
     .replace(/href="#([^"]+)"/g, `href="#${prefix}$1"`);
+  for (const [from, to] of Object.entries(recolor)) renamed = renamed.replaceAll(`fill="${from}"`, `fill="${to}"`);
   const k = size / grid;
   const mirror = flip ? ` translate(${grid} 0) scale(-1 1)` : '';
   return `<g transform="translate(${x} ${y}) scale(${k})${mirror}">${renamed}</g>`;
 }
 
+/** A Fluent emoji placed into the square (x, y, size). */
+export function emoji(name, x, y, size, options) {
+  const { body, size: grid } = lookup('emoji', name);
+  return placed(body, grid, x, y, size, options);
+}
+
+/** One of our own drawings under svg/, placed into the square (x, y, size). */
+export function drawing(name, x, y, size, options) {
+  const source = readFileSync(join(paths.sources, `${name}.svg`), 'utf8');
+  const grid = Number(/viewBox="0 0 (\d+(?:\.\d+)?) /.exec(source)[1]);
+  const body = source.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+  return placed(body, grid, x, y, size, options);
+}
+
 /** Resets the id counter so that every run writes the same documents. */
-export function resetEmojiIds() {
+export function resetIds() {
   instance = 0;
 }
