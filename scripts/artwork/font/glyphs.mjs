@@ -42,7 +42,7 @@ export const glyphs = [
   {
     name: 'strolling-wc',
     code: 0xe86f,
-    parts: [mdi('pine-tree', { x: -1, y: 6, size: 14 }), mdi('human-wheelchair', { x: 6, y: 3, size: 19 })],
+    parts: [mdi('pine-tree', { x: -1.8, y: 8, size: 13 }), mdi('human-wheelchair', { x: 6.5, y: 3.5, size: 18.5 })],
   },
   { name: 'walking', code: 0xe870, parts: [mdi('walk')] },
   { name: 'track-field', code: 0xe871, parts: [mdi('run-fast')] },
@@ -84,8 +84,8 @@ export const glyphs = [
     // A dancer with a pom-pom in each hand.
     parts: [
       mdi('human-female-dance', { x: 0.5, y: 1.6, size: 22.4 }),
-      { star: [17.4, 3.3, 9, 1.6, 3.2] },
-      { star: [5.9, 14.6, 9, 1.4, 2.8] },
+      { star: [17.4, 3.3, 12, 2.2, 3.2] },
+      { star: [5.9, 14.6, 12, 1.9, 2.8] },
     ],
   },
   { name: 'horseback-riding', code: 0xe8a9, parts: [mdi('horse-human')] },
