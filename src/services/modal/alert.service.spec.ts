@@ -108,6 +108,7 @@ describe('AlertService', () => {
   );
 
   it('sanitises formatted text and keeps its pictures', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { alerts, created } = setup();
     await alerts.presentPopup(
       'Fruits',

@@ -31,6 +31,8 @@ describe('overlayMarkup', () => {
   });
 
   it.each(HOSTILE)('leaves nothing that can run in the formatted text %s', (html) => {
+    // Angular warns in development builds whenever it strips something.
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const box = render(new FormattedText(`<b>Guide</b>${html}`));
     expect(box.querySelector('script, svg, iframe')).toBeNull();
     for (const element of Array.from(box.querySelectorAll('*'))) {

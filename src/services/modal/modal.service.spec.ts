@@ -1,6 +1,6 @@
-import { Component } from '@angular/core';
+import { Component, Input, OnInit } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController, ModalOptions } from '@ionic/angular';
+import { ModalController, ModalOptions, provideIonicAngular } from '@ionic/angular';
 import { ModalService, ModalSheetOptions } from './modal.service';
 
 @Component({ selector: 'app-sheet', template: '' })
@@ -72,5 +72,41 @@ describe('ModalService', () => {
     expect(controller.dismiss).toHaveBeenCalledWith('Internal Server');
     controller.dismiss.mockRejectedValueOnce('overlay does not exist');
     expect(await modals.dismiss()).toBe(false);
+  });
+});
+
+describe('ModalService on Ionic', () => {
+  @Component({ selector: 'app-review', template: '<p class="seen">{{ created }}</p>' })
+  class ReviewComponent implements OnInit {
+    @Input() datetime = '';
+    created = '';
+    ngOnInit() {
+      this.created = `created with ${this.datetime}`;
+    }
+  }
+
+  function setupIonic() {
+    TestBed.configureTestingModule({
+      providers: [provideIonicAngular({ mode: 'ios', animated: false, innerHTMLTemplatesEnabled: true })],
+    });
+    return TestBed.inject(ModalService);
+  }
+
+  const sheet = () => document.querySelector('ion-modal');
+
+  afterEach(() => document.querySelectorAll('ion-modal').forEach((element) => element.remove()));
+
+  it('hands the inputs over before the creation step and stays open on a tap outside', async () => {
+    const modals = setupIonic();
+    await modals.presentModal(ReviewComponent, { datetime: '07:30 AM' });
+    expect(sheet()?.classList).toContain('ios');
+    await vi.waitFor(() => expect(sheet()?.querySelector('.seen')?.textContent).toBe('created with 07:30 AM'));
+    const backdrop = sheet()?.shadowRoot?.querySelector<HTMLElement>('ion-backdrop');
+    expect(backdrop).toBeTruthy();
+    backdrop?.click();
+    await new Promise((wait) => setTimeout(wait, 100));
+    expect(sheet()).not.toBeNull();
+    expect(await modals.dismiss()).toBe(true);
+    await vi.waitFor(() => expect(sheet()).toBeNull());
   });
 });

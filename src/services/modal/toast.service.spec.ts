@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { IonicSafeString, ToastController, ToastOptions } from '@ionic/angular';
+import { IonicSafeString, ToastController, ToastOptions, provideIonicAngular } from '@ionic/angular';
 import { ToastService } from './toast.service';
 
 function setup(present: () => Promise<void> = async () => undefined) {
@@ -79,5 +79,43 @@ describe('ToastService', () => {
     if (step === 'create') controller.create.mockRejectedValueOnce(new Error('no overlay'));
     await expect(toasts.presentToast('Save Error!', 3000)).resolves.toBeUndefined();
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Toast could not be shown', expect.any(Error)));
+  });
+});
+
+describe('ToastService on Ionic', () => {
+  function setupIonic() {
+    TestBed.configureTestingModule({
+      providers: [provideIonicAngular({ mode: 'ios', animated: false, innerHTMLTemplatesEnabled: true })],
+    });
+    return TestBed.inject(ToastService);
+  }
+
+  const toast = () => document.querySelector('ion-toast');
+  const part = (selector: string) => toast()?.shadowRoot?.querySelector(selector);
+
+  afterEach(() => document.querySelectorAll('ion-toast').forEach((element) => element.remove()));
+
+  it('presentToast shows the text with no button and goes after its time', async () => {
+    await setupIonic().presentToast('<b>Report Error!</b>', 50);
+    await vi.waitFor(() => expect(part('.toast-message')?.textContent).toBe('<b>Report Error!</b>'));
+    expect(part('.toast-message b')).toBeNull();
+    expect(part('.toast-button')).toBeNull();
+    expect(toast()?.classList).toContain('ion-color-primary');
+    await vi.waitFor(() => expect(toast()).toBeNull());
+  });
+
+  it('a toast with a close button and no time stays until "Close" is tapped', async () => {
+    await setupIonic().presentToastWithCloseButton(
+      'Thank you for recording your LIGHT!',
+      undefined,
+      undefined,
+      'Saved',
+    );
+    await vi.waitFor(() => expect(part('.toast-button')?.textContent).toBe('Close'));
+    expect(part('.toast-header')?.textContent).toBe('Saved');
+    await new Promise((wait) => setTimeout(wait, 200));
+    expect(toast()).not.toBeNull();
+    (part('.toast-button') as HTMLButtonElement | undefined)?.click();
+    await vi.waitFor(() => expect(toast()).toBeNull());
   });
 });

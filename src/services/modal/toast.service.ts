@@ -1,12 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { DomSanitizer } from '@angular/platform-browser';
-import { ToastController, ToastOptions } from '@ionic/angular';
-import { overlayMarkup } from './formatted-text';
+import { IonicSafeString, ToastController, ToastOptions } from '@ionic/angular';
+import { escapeHtml } from './formatted-text';
 
 @Injectable({ providedIn: 'root' })
 export class ToastService {
   private readonly toasts = inject(ToastController);
-  private readonly sanitizer = inject(DomSanitizer);
 
   presentToast(text: string, time: number): Promise<void> {
     return this.show({ message: this.markup(text), duration: time, position: 'bottom' });
@@ -20,7 +18,7 @@ export class ToastService {
     title?: string,
   ): Promise<void> {
     return this.show({
-      header: title,
+      header: title || undefined,
       message: this.markup(text),
       duration: time,
       position: pos,
@@ -28,8 +26,9 @@ export class ToastService {
     });
   }
 
-  private markup(text: string) {
-    return overlayMarkup(text, this.sanitizer);
+  /** Ionic renders toast messages as HTML; ours are always plain text. */
+  private markup(text: string): IonicSafeString {
+    return new IonicSafeString(escapeHtml(text));
   }
 
   /** Completes once the toast is asked to show, never waiting for it to go. */
