@@ -106,10 +106,14 @@ describe('open enrolment', () => {
     assert.equal(second.ownerName, 'Alice 2');
   });
 
-  it('leaves a device with a blank description for the coordinator', async () => {
-    const { app } = await makeApp();
-    const device = (await app.inject(register(identity('dev-1', '   '), '/api'))).json();
-    assert.equal(device.enabled, false);
-    assert.equal(device.ownerId, null);
-  });
+  // Blank, or a name that the app could not send in its login credential.
+  for (const description of ['   ', 'Łukasz', 'Алиса', 'Ana 😀']) {
+    it(`leaves a device described as "${description}" for the coordinator`, async () => {
+      const { app } = await makeApp();
+      const device = (await app.inject(register(identity('dev-1', description), '/api'))).json();
+      assert.equal(device.enabled, false);
+      assert.equal(device.ownerId, null);
+      assert.equal(device.description, description);
+    });
+  }
 });

@@ -149,6 +149,7 @@ describe("coordinator's tool", () => {
       [['approve', 'nobody', '--participant', 'Alice'], 1, /No device nobody in study internal/],
       [['approve', 'dev-1'], 2, /approve needs --participant/],
       [['approve', 'dev-1', '--participant', '  '], 2, /approve needs --participant/],
+      [['approve', 'dev-1', '--participant', 'Łukasz'], 2, /only characters up to U\+00FF/],
       [['approve', '--participant', 'Alice'], 2, /approve takes one device uuid/],
       [['disable', 'nobody'], 1, /No device nobody/],
       [['export'], 2, /export needs --out/],

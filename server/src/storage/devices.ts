@@ -1,3 +1,4 @@
+import { fitsDeviceCredential } from '../credential.ts';
 import type { Db } from './database.ts';
 
 export interface DeviceIdentity {
@@ -100,12 +101,16 @@ export function createDeviceStore(db: Db) {
 
     /**
      * Stores a new device; undefined when the uuid is registered already. With open
-     * enrolment the device gets a participant of its own at once.
+     * enrolment the device gets a participant of its own at once, unless its description
+     * would not do as a name to log in with; then it waits for the coordinator.
      */
     register: db.transaction((identity: DeviceIdentity, openEnrolment: boolean, now: number): Device | undefined => {
       if (byUuid.get(identity.uuid)) return undefined;
       const name = identity.description.trim();
-      const participantId = openEnrolment && name ? findOrCreateParticipant(freeParticipantName(name), now) : null;
+      const participantId =
+        openEnrolment && name && fitsDeviceCredential(name)
+          ? findOrCreateParticipant(freeParticipantName(name), now)
+          : null;
       insert.run({ ...identity, enabled: participantId === null ? 0 : 1, participantId, registeredAt: now });
       return toDevice(byUuid.get(identity.uuid)!);
     }),

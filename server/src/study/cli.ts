@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
+import { fitsDeviceCredential } from '../credential.ts';
 import { resolveFromUser } from '../paths.ts';
 import { studies, studyFile, type Study } from '../storage/database.ts';
 import type { Device } from '../storage/devices.ts';
@@ -71,6 +72,11 @@ function run(
       const uuid = needUuid();
       const name = options['participant']?.trim();
       if (!name) throw new UsageError('approve needs --participant <name>');
+      if (!fitsDeviceCredential(name)) {
+        throw new UsageError(
+          'the participant name must use only characters up to U+00FF (ISO 8859-1): the app logs in with it',
+        );
+      }
       const device = storage.devices.approve(uuid, name, Date.now());
       if (!device) throw new Error(`No device ${uuid} in ${where}.`);
       return io.out(`Approved device ${uuid} for participant ${participantText(device)} in ${where}.`);
