@@ -45,6 +45,47 @@ describe('HTTP surface', () => {
     assert.equal(check.statusCode, 404);
   });
 
+  it('reads a slot whether the app escapes the "+" of an offset in its query or not', async () => {
+    const { app } = await makeApp();
+    const alice = await enrol(app, 'dev-1');
+    const o = alice.ownerId;
+    const at = '2019-05-04T07:42:00+05:45';
+    const posts: [string, object][] = [
+      [`/api/light/NATURALLIGHT/${o}`, { id: null, reporttime: at, keyuptime: at }],
+      [
+        `/api/eating/Meal/${o}`,
+        { id: null, foods: [{ code: 1, name: 'water', amount: 1 }], reporttime: at, keyuptime: at },
+      ],
+      [
+        `/api/exercise/${o}`,
+        { id: null, exerciseItems: [{ code: 'RE023', name: 'Walking', duration: 5 }], reporttime: at, keyuptime: at },
+      ],
+    ];
+    for (const [url, payload] of posts)
+      assert.equal((await alice.call({ method: 'POST', url, payload })).statusCode, 201);
+
+    // As sent unescaped (the "+" arrives as a blank), by Angular's HttpParams, and fully escaped.
+    const forms: [string, (time: string) => string][] = [
+      ['unescaped', (time) => time],
+      ['HttpParams', (time) => time.replace('+', '%2B')],
+      ['escaped', encodeURIComponent],
+    ];
+    for (const [form, q] of forms) {
+      const slot = q('2019-05-04T07:30:00+05:45');
+      const reads = [
+        `/api/light/NATURALLIGHT/${o}?start_time=${slot}`,
+        `/api/eating/Meal/${o}?start_time=${slot}`,
+        `/api/exercise/${o}?reporttime=${slot}`,
+        `/api/summary/${o}?starttime=${q('2019-05-04T00:00:00+05:45')}&endtime=${q('2019-05-05T00:00:00+05:45')}`,
+      ];
+      for (const url of reads) {
+        const res = await alice.call({ method: 'GET', url });
+        assert.equal(res.statusCode, 200, `${form} ${url}: ${res.body}`);
+        assert.equal(res.json().length, 1, `${form} ${url}`);
+      }
+    }
+  });
+
   describe('CORS', () => {
     const preflight = (origin: string, host?: string) => ({
       method: 'OPTIONS' as const,
