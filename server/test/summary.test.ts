@@ -6,17 +6,29 @@ const keyup = '2019-03-10T23:00:00-04:00';
 
 async function record(p: Participant, kind: string, time: string, wake?: string) {
   const o = p.ownerId;
+  // Several foods or exercises still make one record, and one name in the summary.
   const bodies: Record<string, [string, object]> = {
     light: [`/api/light/FIRSTLIGHT/${o}`, { id: null, reporttime: time, keyuptime: keyup }],
     eating: [
       `/api/eating/Meal/${o}`,
-      { id: null, foods: [{ code: 1, name: 'water', amount: 1 }], reporttime: time, keyuptime: keyup },
+      {
+        id: null,
+        foods: [
+          { code: 1, name: 'water', amount: 1 },
+          { code: 4, name: 'grains', amount: 2 },
+        ],
+        reporttime: time,
+        keyuptime: keyup,
+      },
     ],
     exercise: [
       `/api/exercise/${o}`,
       {
         id: null,
-        exerciseItems: [{ code: 'RE023', name: 'Walking', duration: 10 }],
+        exerciseItems: [
+          { code: 'RE023', name: 'Walking', duration: 10 },
+          { code: 'RE016', name: 'Yoga', duration: 5 },
+        ],
         reporttime: time,
         keyuptime: keyup,
       },
