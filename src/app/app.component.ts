@@ -8,6 +8,7 @@ import { AuthService } from '../services/authentication/auth.service';
 import { CurrentUserService } from '../services/authentication/current-user.service';
 import { DeviceService } from '../services/authentication/device.service';
 import { DeviceRecord } from '../services/authentication/models';
+import { describeFailure } from '../services/authentication/request-failure';
 import { TokenService } from '../services/authentication/token.service';
 import { NavigationService } from '../services/navigation/navigation.service';
 import { installTestHooks } from './test-hooks';
@@ -77,7 +78,7 @@ export class AppComponent implements AfterViewInit {
       if (statusOf(failure) === 404) {
         this.clearStorage();
       } else {
-        console.log('Device status check failed', describe(failure));
+        console.log('Device status check failed', describeFailure(failure));
       }
       return;
     }
@@ -105,7 +106,7 @@ export class AppComponent implements AfterViewInit {
       await this.tokenService.saveToken(token);
       await this.navigation.openForward('/dashboard');
     } catch (failure) {
-      console.log('Login failed', describe(failure));
+      console.log('Login failed', describeFailure(failure));
     }
   }
 
@@ -130,8 +131,4 @@ export class AppComponent implements AfterViewInit {
 
 function statusOf(failure: unknown): number | undefined {
   return (failure as { status?: number } | null)?.status;
-}
-
-function describe(failure: unknown): string {
-  return (failure as { message?: string } | null)?.message ?? String(failure);
 }

@@ -24,6 +24,7 @@ import { CurrentUserService } from '../../services/authentication/current-user.s
 import { DeviceService } from '../../services/authentication/device.service';
 import { DeviceRecord, RegistrationRequest } from '../../services/authentication/models';
 import { RegisterApi } from '../../services/authentication/register.api';
+import { describeFailure } from '../../services/authentication/request-failure';
 import { TokenService } from '../../services/authentication/token.service';
 import { AlertService } from '../../services/modal/alert.service';
 import { ModalService } from '../../services/modal/modal.service';
@@ -113,7 +114,7 @@ export class RegistrationPage extends StackPage {
     try {
       status = await firstValueFrom(this.authService.checkDeviceStatus(String(answer.uuid ?? '')));
     } catch (failure) {
-      console.log('Device status check after registration failed', describe(failure));
+      console.log('Device status check after registration failed', describeFailure(failure));
       return;
     }
     this.keepDevice(status);
@@ -130,7 +131,7 @@ export class RegistrationPage extends StackPage {
       });
     } catch (failure) {
       await this.dismissWaitingIndicator();
-      await this.alerts.presentPopup('Login Failed!', JSON.stringify(describe(failure)));
+      await this.alerts.presentPopup('Login Failed!', JSON.stringify(describeFailure(failure)));
       return;
     }
     if (!token) {
@@ -159,7 +160,7 @@ export class RegistrationPage extends StackPage {
     try {
       answer = await check;
     } catch (failure) {
-      console.log('Device status check failed', describe(failure));
+      console.log('Device status check failed', describeFailure(failure));
       return;
     }
     if (isApproved(answer)) {
@@ -197,11 +198,7 @@ export class RegistrationPage extends StackPage {
     } else if (status === 0) {
       await this.alerts.presentPopup('Register failed!', 'Please check your internet connection and try again!');
     } else {
-      await this.alerts.presentPopup('Register failed!', JSON.stringify(describe(failure)));
+      await this.alerts.presentPopup('Register failed!', JSON.stringify(describeFailure(failure)));
     }
   }
-}
-
-function describe(failure: unknown): string {
-  return (failure as { message?: string } | null)?.message ?? String(failure);
 }

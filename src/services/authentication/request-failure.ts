@@ -10,3 +10,8 @@ export type RequestFailure = HttpErrorResponse;
 export function requestFailure(url: string, description: string, body?: unknown, status = 0): HttpErrorResponse {
   return new HttpErrorResponse({ url, status, statusText: description, error: body ?? null });
 }
+
+/** The one-line description of any failure a request can end in. */
+export function describeFailure(failure: unknown): string {
+  return (failure as { message?: string } | null)?.message ?? String(failure);
+}
