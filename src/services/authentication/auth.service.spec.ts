@@ -69,6 +69,9 @@ describe('AuthService.checkDeviceStatus', () => {
     expect(failure.status).toBe(status);
     expect(failure.url).toBe(`${BASE}/devices/check/uuid/u-1`);
     expect(failure.statusText).toBe('Answer is not a device record');
+    expect(failure.message).toBe(
+      `Http failure during parsing for ${BASE}/devices/check/uuid/u-1: ${status} Answer is not a device record`,
+    );
   });
 
   it('passes a 404 on with its status, body and one-line description', async () => {

@@ -244,6 +244,17 @@ describe('TokenInterceptor on the way out', () => {
     request.flush({});
   });
 
+  it('logs a failure other than 401 with its one-line description', async () => {
+    const { client, http } = await setup();
+    const result = firstValueFrom(client.get(`${BASE}/summary/7`)).catch(() => undefined);
+    respond(await nextRequest(http), { status: 500 });
+    await result;
+    expect(console.log).toHaveBeenCalledExactlyOnceWith(
+      'Request failed',
+      `Http failure response for ${BASE}/summary/7: 500 Status 500`,
+    );
+  });
+
   it('logs method, URL and body of each request it is given, never a header', async () => {
     const { client, http } = await setup();
     const body = { uuid: 'u-1', description: 'night owl' };

@@ -11,6 +11,7 @@ import { Observable, catchError, defer, switchMap, throwError } from 'rxjs';
 import { AuthService } from './auth.service';
 import { DeviceService } from './device.service';
 import { DeviceRecord, UserRecord } from './models';
+import { describeFailure } from './request-failure';
 import { TokenService } from './token.service';
 
 const TOKEN_HEADER = 'X-Auth-Token';
@@ -39,7 +40,7 @@ export class TokenInterceptor implements HttpInterceptor {
         return next.handle(sent).pipe(
           catchError((failure: unknown) => {
             if (!(failure instanceof HttpErrorResponse) || failure.status !== 401) {
-              console.log('Request failed', (failure as Error | null)?.message ?? failure);
+              console.log('Request failed', describeFailure(failure));
               return throwError(() => failure);
             }
             const record = this.devices.DEVICE_INFO;
