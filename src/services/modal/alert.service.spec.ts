@@ -196,7 +196,8 @@ describe('AlertService on Ionic', () => {
     ['"Cancel"', () => button('Cancel')?.click(), 0],
     ['a tap outside', () => document.querySelector<HTMLElement>('ion-alert ion-backdrop')?.click(), 0],
   ])('%s closes the confirmation (callback runs only for the confirming button)', async (_, tap, runs) => {
-    const callback = vi.fn();
+    // A callback whose value is false (an assignment in an arrow, say) must not keep the alert open.
+    const callback = vi.fn(() => false);
     await setupIonic().presentAlertConfirm('Are you sure?', 'Yes', callback);
     expect(shown()?.querySelector('.alert-title')?.textContent).toBe('Confirm');
     tap();

@@ -14,10 +14,10 @@ export class AlertService {
   private readonly sanitizer = inject(DomSanitizer);
 
   presentAlertConfirm(message: AlertText, btnText: string, callback: () => void): Promise<void> {
-    // The handler returns nothing, so Ionic closes the alert once the callback has run.
+    // The callback's own value is dropped: Ionic would keep the alert open if it were false.
     return this.show('Confirm', undefined, message, [
       cancelButton('Cancel'),
-      { text: btnText, handler: () => callback() },
+      { text: btnText, handler: () => void callback() },
     ]);
   }
 

@@ -14,6 +14,9 @@ const HOSTILE = [
   '<script>alert(1)</script>',
   '<a href="javascript:alert(1)">tap</a>',
   '<svg onload=alert(1)>',
+  '<a href="jav&#x61;script:alert(1)">entity</a><svg><a xlink:href="javascript:alert(1)">link</a></svg>',
+  '<p style="background:url(javascript:alert(1));position:fixed;inset:0">cover</p><style>*{display:none}</style>',
+  '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>',
   'Http failure response for http://x/api/login?a=1&b=<b>2</b>: 500 "Server" \'Error\'',
   '&lt;b&gt; already escaped',
 ];
@@ -34,10 +37,12 @@ describe('overlayMarkup', () => {
     // Angular warns in development builds whenever it strips something.
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const box = render(new FormattedText(`<b>Guide</b>${html}`));
-    expect(box.querySelector('script, svg, iframe')).toBeNull();
+    expect(box.querySelector('script, svg, math, iframe, style')).toBeNull();
     for (const element of Array.from(box.querySelectorAll('*'))) {
-      expect(element.getAttributeNames().filter((name) => name.startsWith('on'))).toEqual([]);
-      expect(element.getAttribute('href') ?? '').not.toMatch(/^javascript:/i);
+      for (const { name, value } of Array.from(element.attributes)) {
+        expect(name).not.toMatch(/^(on|style$)/i);
+        expect(value).not.toMatch(/^\s*javascript:/i);
+      }
     }
     expect(box.querySelector('b')?.textContent).toBe('Guide');
   });
