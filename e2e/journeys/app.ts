@@ -13,6 +13,15 @@ export async function expectScreen(page: Page, title: string): Promise<void> {
   await expect(shownPage(page).locator('ion-header ion-title')).toHaveText(title);
 }
 
+/** Ionic's own complaints about how the app uses it, such as a reserved property on a sheet's component. */
+export function recordIonicErrors(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith('[Ionic Error]')) seen.push(message.text());
+  });
+  return seen;
+}
+
 /** Every request the app sends to either server's API, as "METHOD /path". */
 export function recordApiRequests(page: Page): string[] {
   const seen: string[] = [];

@@ -6,6 +6,7 @@ import {
   alert,
   dashboardAvatar,
   listDevices,
+  recordIonicErrors,
   registerStraightToDashboard,
   expectScreen,
   submitRegistration,
@@ -33,6 +34,7 @@ test('the avatar: Avatar 26 after a cancelled first try, then a library photo, k
   page,
   server,
 }) => {
+  const ionicErrors = recordIonicErrors(page);
   await registerStraightToDashboard(page);
   await expect(dashboardAvatar(page)).toHaveAttribute('src', '/assets/avatar/animal1.png');
 
@@ -70,6 +72,7 @@ test('the avatar: Avatar 26 after a cancelled first try, then a library photo, k
   expect((await server.storage(page))['default avatar']).toBe('person10');
   await chooser.locator('ion-footer ion-button', { hasText: 'Close' }).click();
   await expect(chooser).toHaveCount(0);
+  expect(ionicErrors).toEqual([]);
 
   const jpeg = await makeJpeg(page);
   await dashboardAvatar(page).click();

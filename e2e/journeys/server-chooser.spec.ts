@@ -2,6 +2,7 @@ import { FALLBACK_UUID, expect, test } from '../support/fixtures';
 import {
   listDevices,
   recordApiRequests,
+  recordIonicErrors,
   registrationScreen,
   expectScreen,
   submitRegistration,
@@ -13,6 +14,7 @@ test('the server chooser starts on "Internal Server", stores nothing on "Cancel"
   server,
 }) => {
   const requests = recordApiRequests(page);
+  const ionicErrors = recordIonicErrors(page);
   await page.goto('/');
   await expectScreen(page, 'Registration');
   const internalRecord = { env: { apiEndpoint: `${server.url}/dev/api` }, serverType: 'Internal Server' };
@@ -47,4 +49,5 @@ test('the server chooser starts on "Internal Server", stores nothing on "Cancel"
     .toEqual(['POST /api/devices/register']);
   expect(await listDevices(server, 'main')).toContain(FALLBACK_UUID);
   expect(await listDevices(server, 'internal')).not.toContain(FALLBACK_UUID);
+  expect(ionicErrors).toEqual([]);
 });

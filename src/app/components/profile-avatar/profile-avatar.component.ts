@@ -32,7 +32,8 @@ export interface AvatarItem {
 })
 export class ProfileAvatarComponent {
   private readonly alerts = inject(AlertService);
-  private readonly modal = inject(ModalService);
+  // Not `modal`: Ionic sets that property on a component shown in ion-modal to the modal element.
+  private readonly modals = inject(ModalService);
   private readonly store = inject(StoreService);
   private readonly events = inject(EventBusService);
 
@@ -50,6 +51,6 @@ export class ProfileAvatarComponent {
   }
 
   closeModal(): void {
-    void this.modal.dismiss();
+    void this.modals.dismiss();
   }
 }

@@ -45,7 +45,8 @@ export interface ServerOption {
 })
 export class ApisSelectorComponent {
   private readonly envConfig = inject(EnvConfig);
-  private readonly modal = inject(ModalService);
+  // Not `modal`: Ionic sets that property on a component shown in ion-modal to the modal element.
+  private readonly modals = inject(ModalService);
 
   readonly currentServer = this.envConfig.getCurrentServer();
   readonly options: readonly ServerOption[] = [ServerType.Main, ServerType.Internal].map((server) => ({
@@ -59,7 +60,7 @@ export class ApisSelectorComponent {
   }
 
   cancel(): void {
-    void this.modal.dismiss();
+    void this.modals.dismiss();
   }
 
   async select(): Promise<void> {
@@ -69,6 +70,6 @@ export class ApisSelectorComponent {
     } catch (error) {
       console.log('Server choice could not be stored', error);
     }
-    await this.modal.dismiss(this.selection);
+    await this.modals.dismiss(this.selection);
   }
 }
