@@ -7,4 +7,4 @@ defineCustomElements(window);
 
 platformBrowser()
   .bootstrapModule(AppModule)
-  .catch((error: unknown) => console.error('Tidewell could not be started', error));
+  .catch((error: unknown) => console.log('Tidewell could not be started', error));

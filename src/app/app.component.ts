@@ -52,7 +52,7 @@ export class AppComponent implements AfterViewInit {
       await this.envConfig.ready;
       await this.navToHome(await this.getStoredDevice());
     } catch (error) {
-      console.error('Start-up failed', error);
+      console.log('Start-up failed', error);
     }
   }
 

@@ -32,7 +32,7 @@ describe('EventBusService', () => {
   it('keeps delivering after a failing handler', () => {
     const calls: string[] = [];
     const screen = new FakeScreen();
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     bus.subscribe(
       'avatar changed',
       () => {

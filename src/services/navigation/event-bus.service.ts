@@ -29,7 +29,7 @@ export class EventBusService {
       try {
         handler(message);
       } catch (error) {
-        console.error(`Event handler for "${topic}" failed`, error);
+        console.log(`Event handler for "${topic}" failed`, error);
       }
     }
   }
