@@ -121,7 +121,8 @@ export function guideText(guide: FoodGuide): FormattedText {
         ]
       : []),
   ];
-  return new FormattedText(paragraphs.map((p) => `<p>${p}</p>`).join(''));
+  // Focusable, so that a keyboard can reach and scroll a guide taller than the alert's text area.
+  return new FormattedText(`<div tabindex="0">${paragraphs.map((p) => `<p>${p}</p>`).join('')}</div>`);
 }
 
 /** One row of the screen: a group and the number of portions entered for it. */
