@@ -231,6 +231,20 @@ test.describe('eating screen', () => {
     ]);
   });
 
+  test('on a narrow phone the boxes wrap onto a second line and keep their size', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openEating(page, 'Snack');
+    const boxes = eating(page).row('fruits').locator('checker button');
+    const places = await boxes.evaluateAll((all) => all.map((box) => box.getBoundingClientRect().toJSON() as DOMRect));
+    expect(places).toHaveLength(8);
+    expect(new Set(places.map((place) => Math.round(place.top))).size).toBe(2);
+    for (const place of places) {
+      expect(place.width).toBeGreaterThanOrEqual(38);
+      expect(place.height).toBeGreaterThanOrEqual(38);
+    }
+    await expectAccessibleHere(page, 'the eating screen on a narrow phone');
+  });
+
   test('a double tap on "Save" stores the meal once', async ({ page, server }) => {
     await openEating(page, 'Meal');
     await eating(page).box('protein', 2).click();
