@@ -26,10 +26,10 @@ import { slotStart, toWireTime } from '../../services/time/wire-time';
 import { CheckerComponent } from './checker/checker.component';
 import { FoodGroupRow, foodGroupRows, foodsOf, guideText, prefill } from './food-groups';
 
-export const SAVED_TEXT = 'Thank you for recording your eating!';
-export const SAVE_FAILED_TEXT = 'Report Error!';
+const SAVED_TEXT = 'Thank you for recording your eating!';
+const SAVE_FAILED_TEXT = 'Report Error!';
 /** How long the thank-you toast shows before the app goes back to the chooser. */
-export const BACK_DELAY_MS = 500;
+const BACK_DELAY_MS = 500;
 
 /** Records a meal or a snack of one slot: a number of portions per food group. */
 @Component({
