@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import type { AppOptions } from './app.ts';
+import { LOG_FORMATS, type LogFormat } from './log.ts';
 import { defaultCataloguePath, defaultStaticDir, resolveFromUser } from './paths.ts';
 import type { Enrolment } from './routes/context.ts';
 
@@ -7,6 +8,7 @@ export interface ServerSettings {
   port: number;
   host: string;
   logLevel: string;
+  logFormat: LogFormat;
   app: AppOptions;
 }
 
@@ -24,6 +26,7 @@ const settings = {
   'cors-origins': 'CORS_ORIGINS',
   static: 'STATIC_DIR',
   'log-level': 'LOG_LEVEL',
+  'log-format': 'LOG_FORMAT',
 } as const;
 
 type Setting = keyof typeof settings;
@@ -70,6 +73,9 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSet
   if (!host.trim()) throw new SettingError(`${hostName} must not be empty`);
   const [logName, logLevel] = get('log-level', 'info');
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingError(`${logName} must be one of ${LOG_LEVELS.join(', ')}`);
+  const [formatName, logFormat] = get('log-format', 'auto');
+  if (!(LOG_FORMATS as readonly string[]).includes(logFormat))
+    throw new SettingError(`${formatName} must be one of ${LOG_FORMATS.join(', ')}`);
   const [, cors] = get('cors-origins', DEFAULT_CORS_ORIGINS.join(','));
   const [, data] = get('data', './data');
   const [, staticDir] = get('static', defaultStaticDir);
@@ -78,6 +84,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSet
     port,
     host,
     logLevel,
+    logFormat: logFormat as LogFormat,
     app: {
       dataDir: resolveFromUser(data, env),
       enrolment: {

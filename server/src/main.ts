@@ -1,11 +1,17 @@
 import { buildApp, REDACTED_HEADERS } from './app.ts';
 import { parseSettings, SettingError } from './config.ts';
+import { PrettyLog, usePrettyLog } from './log.ts';
 
 async function main(): Promise<void> {
   const settings = parseSettings(process.argv.slice(2), process.env);
   const app = await buildApp({
     ...settings.app,
-    logger: { level: settings.logLevel, redact: { paths: REDACTED_HEADERS, censor: '[redacted]' } },
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACTED_HEADERS, censor: '[redacted]' },
+      // A person at a terminal gets short lines; a log collector keeps pino's JSON.
+      ...(usePrettyLog(settings.logFormat, process.stdout.isTTY === true) && { stream: new PrettyLog(process.stdout) }),
+    },
   });
 
   let closing = false;

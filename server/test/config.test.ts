@@ -9,6 +9,7 @@ describe('server settings', () => {
     assert.equal(s.port, 8100);
     assert.equal(s.host, '127.0.0.1');
     assert.equal(s.logLevel, 'info');
+    assert.equal(s.logFormat, 'auto');
     assert.equal(s.app.dataDir, '/somewhere/data');
     assert.equal(s.app.tokenTtlSeconds, 12 * 3600);
     assert.deepEqual(s.app.enrolment, { main: 'closed', internal: 'closed' });
@@ -23,6 +24,7 @@ describe('server settings', () => {
       TOKEN_TTL: '60',
       ENROLMENT: 'open',
       CORS_ORIGINS: 'https://a, https://b',
+      LOG_FORMAT: 'json',
     };
     const fromEnv = parseSettings([], env);
     assert.equal(fromEnv.port, 9000);
@@ -30,6 +32,7 @@ describe('server settings', () => {
     assert.equal(fromEnv.app.tokenTtlSeconds, 60);
     assert.deepEqual(fromEnv.app.enrolment, { main: 'open', internal: 'open' });
     assert.deepEqual(fromEnv.app.corsOrigins, ['https://a', 'https://b']);
+    assert.equal(fromEnv.logFormat, 'json');
 
     const both = parseSettings(['--port', '0', '--data', '/e', '--enrolment-internal', 'closed'], env);
     assert.equal(both.port, 0);
@@ -51,6 +54,7 @@ describe('server settings', () => {
     [['--enrolment', 'maybe'], {}, /--enrolment must be "open" or "closed"/],
     [[], { ENROLMENT_MAIN: 'Open' }, /ENROLMENT_MAIN/],
     [['--log-level', 'loud'], {}, /--log-level must be one of/],
+    [[], { LOG_FORMAT: 'text' }, /LOG_FORMAT must be one of auto, json, pretty/],
     [['--colour'], {}, /Unknown option '--colour'/],
     [['extra'], {}, /positional/],
   ];

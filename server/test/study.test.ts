@@ -141,6 +141,69 @@ describe("coordinator's tool", () => {
     assert.match(read('favourites.csv')[1], new RegExp(`^${participant},0,RE001,Tennis,true,`));
   });
 
+  it("forgets a device and its tokens, and keeps its participant's records for a device approved later", async () => {
+    const { app, run } = await closedStudy();
+    run('approve', 'dev-1', '--participant', 'Alice');
+    const credential = { authorization: deviceCredential('Alice:dev-1:dev-1') };
+    const login = await app.inject({ method: 'POST', url: '/dev/api/login', headers: credential });
+    const owner = login.json().ownerId;
+    const headers = { 'x-auth-token': login.headers['x-auth-token'] as string };
+    const T = '2019-05-04T07:42:00-04:00';
+    const light = `/dev/api/light/NATURALLIGHT/${owner}`;
+    const posted = await app.inject({
+      method: 'POST',
+      url: light,
+      headers,
+      payload: { id: null, reporttime: T, keyuptime: T },
+    });
+    assert.equal(posted.statusCode, 201, posted.body);
+
+    const forgot = run('forget', 'dev-1');
+    assert.equal(forgot.code, 0, forgot.err.join('\n'));
+    assert.equal(forgot.out[0], `Forgot device dev-1 in study internal. Records of participant Alice (${owner}) stay.`);
+    assert.equal((await app.inject({ method: 'GET', url: '/dev/api/devices/check/uuid/dev-1' })).statusCode, 404);
+    const read = { method: 'GET' as const, url: `${light}?start_time=2019-05-04T07:30:00-04:00`, headers };
+    assert.equal((await app.inject(read)).statusCode, 401);
+    assert.equal((await app.inject({ method: 'POST', url: '/dev/api/login', headers: credential })).statusCode, 401);
+    assert.deepEqual(
+      run('devices')
+        .out.slice(1)
+        .map((line) => line.split(/\s+/)[0]),
+      ['dev-2'],
+    );
+    assert.deepEqual(run('participants').out.slice(1), [`${owner}   Alice  0`]);
+
+    // The phone registers again and the coordinator gives it back to Alice: her record is there.
+    await app.inject({ method: 'POST', url: '/dev/api/devices/register', payload: identity('dev-1', 'Alice again') });
+    run('approve', 'dev-1', '--participant', 'Alice');
+    const again = await app.inject({ method: 'POST', url: '/dev/api/login', headers: credential });
+    assert.equal(again.json().ownerId, owner);
+    const records = await app.inject({ ...read, headers: { 'x-auth-token': again.headers['x-auth-token'] as string } });
+    assert.equal(records.statusCode, 200);
+    assert.equal(records.json()[0].id, posted.json().id);
+  });
+
+  it('names the study the app registers with when a listing finds nothing', async () => {
+    const { dataDir } = await makeApp();
+    const cases: [string[], string][] = [
+      [
+        ['devices'],
+        'No devices registered in study main. The app registers with the internal study by default: add --study internal.',
+      ],
+      [
+        ['--study', 'main', 'participants'],
+        'No participants in study main. The app registers with the internal study by default: add --study internal.',
+      ],
+      [['--study', 'internal', 'devices'], 'No devices registered in study internal.'],
+      [['--study', 'internal', 'participants'], 'No participants in study internal.'],
+    ];
+    for (const [args, line] of cases) {
+      const listed = study(['--data', dataDir, ...args]);
+      assert.equal(listed.code, 0, args.join(' '));
+      assert.deepEqual(listed.out, [line], args.join(' '));
+    }
+  });
+
   it('refuses bad input with a message and a non-zero exit', async () => {
     const { run, dataDir } = await closedStudy();
     const blocked = path.join(tempDir(), 'file');
@@ -152,6 +215,8 @@ describe("coordinator's tool", () => {
       [['approve', 'dev-1', '--participant', 'Łukasz'], 2, /only characters up to U\+00FF/],
       [['approve', '--participant', 'Alice'], 2, /approve takes one device uuid/],
       [['disable', 'nobody'], 1, /No device nobody/],
+      [['forget', 'nobody'], 1, /No device nobody in study internal/],
+      [['forget'], 2, /forget takes one device uuid/],
       [['export'], 2, /export needs --out/],
       [['export', '--out', path.join(blocked, 'sub')], 1, /Cannot write to/],
       [['launch'], 2, /unknown command "launch"/],

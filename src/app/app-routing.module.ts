@@ -5,6 +5,7 @@ import { ExercisePage } from './exercise/exercise.page';
 import { RegistrationPage } from './registration/registration.page';
 
 const guarded = () => inject(AuthGuard).canActivate();
+const guardedChild = () => inject(AuthGuard).canActivateChild();
 
 // Registration and the exercise library ship with the app; every other screen is preloaded right after start.
 export const routes: Routes = [
@@ -40,6 +41,7 @@ export const routes: Routes = [
   {
     path: 'exercise-favorite',
     canActivate: [guarded],
+    canActivateChild: [guardedChild],
     children: [
       {
         path: '',
@@ -55,6 +57,7 @@ export const routes: Routes = [
   {
     path: 'settings',
     canActivate: [guarded],
+    canActivateChild: [guardedChild],
     children: [
       { path: '', loadComponent: () => import('./settings/settings.page').then((m) => m.SettingsPage) },
       { path: 'about', loadComponent: () => import('./settings/about/about.component').then((m) => m.AboutComponent) },

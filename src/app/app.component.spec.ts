@@ -10,6 +10,7 @@ import { DeviceRecord, UserRecord } from '../services/authentication/models';
 import { TokenService } from '../services/authentication/token.service';
 import { NavigationService } from '../services/navigation/navigation.service';
 import { AppComponent } from './app.component';
+import { APP_SHELL } from './app-shell';
 
 const STORED: DeviceRecord = { uuid: 'uuid-1', ownerName: 'Alex', enabled: true, ownerId: 7 };
 const failure = (status: number) =>
@@ -28,6 +29,8 @@ interface Setup {
   check?: Observable<DeviceRecord>;
   login?: Observable<HttpResponse<UserRecord>>;
   ready?: Promise<void>;
+  native?: boolean;
+  keepBackButton?: () => Promise<unknown>;
 }
 
 function start(setup: Setup) {
@@ -63,6 +66,10 @@ function start(setup: Setup) {
   };
   const navigation = { openForward: vi.fn((path: string) => (events.push(`open ${path}`), Promise.resolve())) };
   const backButton = { subscribeWithPriority: vi.fn() };
+  const shell = {
+    isNative: () => setup.native ?? false,
+    keepBackButton: vi.fn(setup.keepBackButton ?? (() => (events.push('keepBackButton'), Promise.resolve()))),
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom'), backButton } },
@@ -72,6 +79,7 @@ function start(setup: Setup) {
       { provide: CurrentUserService, useValue: users },
       { provide: AuthService, useValue: auth },
       { provide: NavigationService, useValue: navigation },
+      { provide: APP_SHELL, useValue: shell },
     ],
   });
   const app = TestBed.runInInjectionContext(() => new AppComponent());
@@ -81,7 +89,7 @@ function start(setup: Setup) {
     resolveToken();
     await app.started;
   };
-  return { app, events, devices, tokens, users, auth, navigation, backButton, finishTokenWrite };
+  return { app, events, devices, tokens, users, auth, navigation, backButton, shell, finishTokenWrite };
 }
 
 describe('AppComponent start-up', () => {
@@ -156,5 +164,25 @@ describe('AppComponent start-up', () => {
     navigation.openForward.mockClear();
     backButton.subscribeWithPriority.mock.calls[0][1]();
     expect(navigation.openForward).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['on a phone, where the native shell must hand the press to the page', true, ['keepBackButton', 'check']],
+    ['in a browser, which has no native shell', false, ['check']],
+  ])('claims the back button before the status check %s', async (_, native, expected) => {
+    const { app, events, shell, finishTokenWrite } = start({ native });
+    await finishTokenWrite();
+    await app.started;
+    expect(events.slice(0, expected.length)).toEqual(expected);
+    expect(shell.keepBackButton).toHaveBeenCalledTimes(native ? 1 : 0);
+  });
+
+  it('logs a back button the native shell refuses and goes on with the start-up', async () => {
+    const log = vi.mocked(console.log);
+    const refusal = new Error('App plugin not implemented');
+    const { app, events } = start({ native: true, stored: null, keepBackButton: () => Promise.reject(refusal) });
+    await app.started;
+    expect(log).toHaveBeenCalledWith('Hardware back button could not be claimed', refusal);
+    expect(events).toEqual(['removeDevice', 'removeToken', 'open /registration']);
   });
 });

@@ -11,6 +11,7 @@ import { DeviceRecord } from '../services/authentication/models';
 import { describeFailure } from '../services/authentication/request-failure';
 import { TokenService } from '../services/authentication/token.service';
 import { NavigationService } from '../services/navigation/navigation.service';
+import { APP_SHELL } from './app-shell';
 import { installTestHooks } from './test-hooks';
 
 /** The root: prepares the platform and restores the login at every launch. */
@@ -23,6 +24,7 @@ export class AppComponent implements AfterViewInit {
   @ViewChild(IonRouterOutlet) private outlet?: IonRouterOutlet;
 
   private readonly platform = inject(Platform);
+  private readonly shell = inject(APP_SHELL);
   private readonly envConfig = inject(EnvConfig);
   private readonly deviceService = inject(DeviceService);
   private readonly tokenService = inject(TokenService);
@@ -46,8 +48,7 @@ export class AppComponent implements AfterViewInit {
     try {
       await this.platform.ready();
       await this.preparePlatform();
-      // Overlays rank above this handler and still close; the stack's own back handler ranks below and never runs.
-      this.platform.backButton.subscribeWithPriority(1, () => console.debug('Hardware back button: ignored'));
+      await this.claimBackButton();
       // The stored server choice must govern the very first request.
       await this.envConfig.ready;
       await this.navToHome(await this.getStoredDevice());
@@ -125,6 +126,18 @@ export class AppComponent implements AfterViewInit {
       await SplashScreen.hide();
     } catch {
       // No splash screen in a browser.
+    }
+  }
+
+  private async claimBackButton(): Promise<void> {
+    // Overlays rank above this handler and still close; the stack's own back handler ranks below and never runs.
+    this.platform.backButton.subscribeWithPriority(1, () => console.debug('Hardware back button: ignored'));
+    if (!this.shell.isNative()) return;
+    try {
+      await this.shell.keepBackButton();
+    } catch (error) {
+      // Without it Android's default applies: the press closes the app. Nothing else is lost.
+      console.log('Hardware back button could not be claimed', error);
     }
   }
 }

@@ -1,10 +1,9 @@
 import { isDevMode } from '@angular/core';
+import { serverOrigin } from './server-origin';
 
 export const environment = {
   production: !isDevMode(),
-  // Empty: the page's own origin, so the study server that serves the app is the one it talks to.
-  // A phone build sets the deployed HTTPS origin here.
-  serverOrigin: '',
+  serverOrigin,
   // The identity of a desktop browser, which reports no device uuid of its own.
   fallbackDeviceId: 'tidewell-browser-0000-000001',
 };

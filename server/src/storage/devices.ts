@@ -67,6 +67,7 @@ export function createDeviceStore(db: Db) {
   const insertParticipant = db.prepare<[string, number]>('INSERT INTO participants (name, created_at) VALUES (?, ?)');
   const assign = db.prepare<[number, string]>('UPDATE devices SET participant_id = ?, enabled = 1 WHERE uuid = ?');
   const setDisabled = db.prepare<[string]>('UPDATE devices SET enabled = 0 WHERE uuid = ?');
+  const remove = db.prepare<[number]>('DELETE FROM devices WHERE id = ?');
   const participants = db.prepare<[], Participant>(
     `SELECT p.id, p.name, COUNT(d.id) AS devices
      FROM participants p LEFT JOIN devices d ON d.participant_id = p.id
@@ -125,6 +126,11 @@ export function createDeviceStore(db: Db) {
     disable(uuid: string): Device | undefined {
       if (setDisabled.run(uuid).changes === 0) return undefined;
       return toDevice(byUuid.get(uuid)!);
+    },
+
+    /** Removes the device row only; its participant and their records stay. Tokens must be revoked first. */
+    forget(deviceId: number): void {
+      remove.run(deviceId);
     },
   };
 }

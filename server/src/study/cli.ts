@@ -17,6 +17,7 @@ commands:
   devices                               list the registered devices
   approve <uuid> --participant <name>   assign a device to a participant (created when new) and enable it
   disable <uuid>                        disable a device; its tokens stop working at once
+  forget <uuid>                         remove a device and its tokens; its participant's records stay
   participants                          list the participants
   export --out <folder>                 write one CSV file per kind of record`;
 
@@ -35,6 +36,13 @@ function table(header: string[], rows: string[][]): string[] {
 
 function participantText(device: Device): string {
   return device.participantId === null ? '-' : `${device.participantName} (${device.participantId})`;
+}
+
+/** The app registers with the Internal Server by default, which is this tool's internal study. */
+function emptyHint(storage: Storage): string {
+  return storage.study === 'internal'
+    ? ''
+    : ' The app registers with the internal study by default: add --study internal.';
 }
 
 function run(
@@ -57,14 +65,14 @@ function run(
     case 'devices': {
       noArgs();
       const devices = storage.devices.list();
-      if (!devices.length) return io.out(`No devices registered in ${where}.`);
+      if (!devices.length) return io.out(`No devices registered in ${where}.${emptyHint(storage)}`);
       const rows = devices.map((d) => [d.uuid, d.model, d.description, d.enabled ? 'yes' : 'no', participantText(d)]);
       return table(['UUID', 'MODEL', 'DESCRIPTION', 'ENABLED', 'PARTICIPANT'], rows).forEach(io.out);
     }
     case 'participants': {
       noArgs();
       const participants = storage.devices.participants();
-      if (!participants.length) return io.out(`No participants in ${where}.`);
+      if (!participants.length) return io.out(`No participants in ${where}.${emptyHint(storage)}`);
       const rows = participants.map((p) => [String(p.id), p.name, String(p.devices)]);
       return table(['ID', 'NAME', 'DEVICES'], rows).forEach(io.out);
     }
@@ -90,6 +98,20 @@ function run(
       });
       if (!device) throw new Error(`No device ${uuid} in ${where}.`);
       return io.out(`Disabled device ${uuid} in ${where}.`);
+    }
+    case 'forget': {
+      const uuid = needUuid();
+      const device = storage.transaction(() => {
+        const found = storage.devices.findByUuid(uuid);
+        if (found) {
+          storage.tokens.revokeDevice(found.id);
+          storage.devices.forget(found.id);
+        }
+        return found;
+      });
+      if (!device) throw new Error(`No device ${uuid} in ${where}.`);
+      const kept = device.participantId === null ? '' : ` Records of participant ${participantText(device)} stay.`;
+      return io.out(`Forgot device ${uuid} in ${where}.${kept}`);
     }
     case 'export': {
       noArgs();

@@ -12,10 +12,13 @@ import { DashboardPage } from './dashboard.page';
 
 const PHOTO = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB';
 
-function open(stored: string | null = null) {
+function open(stored: unknown = null, unreadable = false) {
   const values = new Map<string, unknown>(stored === null ? [] : [['default avatar', stored]]);
   const store = {
-    get: vi.fn(async (key: string) => values.get(key) ?? null),
+    get: vi.fn(async (key: string) => {
+      if (unreadable) throw new SyntaxError('Unexpected token in JSON');
+      return values.get(key) ?? null;
+    }),
     set: vi.fn(async (key: string, value: unknown) => void values.set(key, value)),
   };
   const camera = { getPhoto: vi.fn<() => Promise<Photo>>() };
@@ -44,6 +47,38 @@ function open(stored: string | null = null) {
 }
 
 describe('DashboardPage', () => {
+  // Failures the screen only logs are checked where they happen, not printed by the test run.
+  let log: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => (log = vi.spyOn(console, 'log').mockImplementation(() => undefined)));
+  afterEach(() => log.mockClear());
+
+  it.each<[string, unknown, boolean]>([
+    ['a store that cannot be read', null, true],
+    ['a value that is no text', { name: 'misc3' }, false],
+    ['a name of no avatar', 'animal9', false],
+  ])('shows Avatar 1 for %s', async (_, stored, unreadable) => {
+    const { page } = open(stored, unreadable);
+    await vi.waitFor(() => expect(page.avatarSrc()).toBe('/assets/avatar/animal1.png'));
+    if (unreadable) expect(log).toHaveBeenCalledWith('Stored avatar could not be read', expect.any(SyntaxError));
+  });
+
+  it('shows Avatar 1 in place of a stored photo that does not load, and the avatar stays tappable', async () => {
+    open(PHOTO);
+    const fixture = TestBed.createComponent(DashboardPage);
+    const avatar = () => fixture.nativeElement.querySelector('.avatar button img') as HTMLImageElement | null;
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(avatar()?.getAttribute('src')).toBe('data:image/jpeg;base64,' + PHOTO);
+    });
+    avatar()!.dispatchEvent(new Event('error'));
+    fixture.detectChanges();
+    expect(avatar()?.getAttribute('src')).toBe('/assets/avatar/animal1.png');
+
+    const actionSheets = TestBed.inject(ActionSheetController) as unknown as { create: ReturnType<typeof vi.fn> };
+    (fixture.nativeElement.querySelector('.avatar button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(actionSheets.create).toHaveBeenCalledTimes(1));
+  });
+
   it('greets by the held user name and draws no avatar before the store has answered', async () => {
     const { page } = open('person10');
     expect(page.username).toBe('Alex');
@@ -106,15 +141,20 @@ describe('DashboardPage', () => {
     expect(page.takingPicture).toBe(false);
   });
 
-  it.each<[string, () => Promise<Photo>]>([
-    ['a cancelled request', () => Promise.reject(new Error('User cancelled photos app'))],
-    ['an empty result', () => Promise.resolve({ base64String: '', format: 'jpeg', saved: false })],
-  ])('keeps the avatar after %s and allows a new request at once', async (_, answer) => {
+  it.each<[string, () => Promise<Photo>, unknown[] | null]>([
+    [
+      'a cancelled request',
+      () => Promise.reject(new Error('User cancelled photos app')),
+      ['Picture request failed', new Error('User cancelled photos app')],
+    ],
+    ['an empty result', () => Promise.resolve({ base64String: '', format: 'jpeg', saved: false }), null],
+  ])('keeps the avatar after %s and allows a new request at once', async (_, answer, logged) => {
     const { page, camera, store } = open('misc1');
     camera.getPhoto.mockImplementationOnce(answer);
     await page.takePhoto();
     expect(store.set).not.toHaveBeenCalled();
     expect(page.takingPicture).toBe(false);
+    if (logged) expect(log).toHaveBeenCalledWith(...logged);
 
     camera.getPhoto.mockResolvedValueOnce({ base64String: PHOTO, format: 'jpeg', saved: false });
     await page.takePhoto();

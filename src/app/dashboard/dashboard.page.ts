@@ -17,7 +17,7 @@ import { ModalService } from '../../services/modal/modal.service';
 import { EventBusService } from '../../services/navigation/event-bus.service';
 import { StackPage } from '../../services/navigation/stack-page';
 import { StoreService } from '../../services/store/store.service';
-import { avatarSource, changeAvatar } from '../components/profile-avatar/avatars';
+import { DEFAULT_AVATAR, avatarSource, changeAvatar } from '../components/profile-avatar/avatars';
 import { ProfileAvatarComponent } from '../components/profile-avatar/profile-avatar.component';
 import { CAMERA } from './camera';
 
@@ -57,11 +57,18 @@ export class DashboardPage extends StackPage {
   }
 
   async getDefaultAvatar(): Promise<void> {
+    let stored: unknown = null;
     try {
-      this.avatarSrc.set(avatarSource(await this.store.get<string>('default avatar')));
+      stored = await this.store.get<unknown>('default avatar');
     } catch (error) {
       console.log('Stored avatar could not be read', error);
     }
+    this.avatarSrc.set(avatarSource(stored));
+  }
+
+  /** A stored photo that does not load gives way to Avatar 1; the avatar stays tappable. */
+  showDefaultAvatar(): void {
+    this.avatarSrc.set(DEFAULT_AVATAR);
   }
 
   async chooseAvatar(): Promise<void> {

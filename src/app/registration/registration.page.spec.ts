@@ -38,6 +38,7 @@ interface Answers {
   check?: Observable<DeviceRecord>;
   login?: Observable<HttpResponse<UserRecord>>;
   tokenWrite?: Promise<void>;
+  deviceInfo?: () => Promise<typeof IDENTITY>;
 }
 
 function setup(answers: Answers = {}) {
@@ -48,7 +49,7 @@ function setup(answers: Answers = {}) {
   };
   const loading = { create: vi.fn(async () => indicator) };
   const devices = {
-    getDeviceInfo: vi.fn(async () => ({ ...IDENTITY })),
+    getDeviceInfo: vi.fn(answers.deviceInfo ?? (async () => ({ ...IDENTITY }))),
     saveDevice: vi.fn(async () => void events.push('saveDevice')),
   };
   const registerApi = { register: vi.fn(() => (events.push('register'), answers.register ?? of(PENDING))) };
@@ -98,7 +99,13 @@ function pull(page: RegistrationPage, events: string[]) {
 }
 
 describe('RegistrationPage', () => {
-  afterEach(() => vi.useRealTimers());
+  // Failures the screen only logs are checked where they happen, not printed by the test run.
+  let log: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => (log = vi.spyOn(console, 'log').mockImplementation(() => undefined)));
+  afterEach(() => {
+    vi.useRealTimers();
+    log.mockClear();
+  });
 
   it('refuses a description of blanks with the sub-header alert and sends nothing', async () => {
     const { page, alerts, loading, registerApi } = setup();
@@ -183,6 +190,36 @@ describe('RegistrationPage', () => {
     expect(events).toEqual(['indicator shown', 'register', `check ${IDENTITY.uuid}`]);
     expect(alerts.presentPopup).not.toHaveBeenCalled();
     expect(auth.login).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith(
+      'Device status check after registration failed',
+      'Http failure response for http://server/dev/api/devices/check/uuid/x: 500 Internal Server Error',
+    );
+  });
+
+  describe('when the device information cannot be read', () => {
+    const unavailable = new Error('Device plugin is not implemented on android');
+    const message = 'Device information could not be read: Device plugin is not implemented on android';
+
+    it('"Register" closes the waiting indicator, sends nothing and shows the registration failure', async () => {
+      const { page, events, registerApi } = setup({ deviceInfo: () => Promise.reject(unavailable) });
+      page.description = 'Alex phone';
+      await page.onSubmit();
+      expect(events).toEqual(['indicator shown', 'indicator closed', `popup Register failed! | ${message}`]);
+      expect(registerApi.register).not.toHaveBeenCalled();
+      expect(page.device).toBeNull();
+      expect(page.description).toBe('Alex phone');
+      expect(log).toHaveBeenCalledWith('Device information unavailable', unavailable);
+    });
+
+    it('a pull ends the spinner, checks nothing and shows the registration failure', async () => {
+      vi.useFakeTimers();
+      const { page, events, auth } = setup({ deviceInfo: () => Promise.reject(unavailable) });
+      const { done } = pull(page, events);
+      await vi.advanceTimersByTimeAsync(1000);
+      await done;
+      expect(events).toEqual(['spinner ended', `popup Register failed! | ${message}`]);
+      expect(auth.checkDeviceStatus).not.toHaveBeenCalled();
+    });
   });
 
   describe('failure alerts', () => {
@@ -272,21 +309,34 @@ describe('RegistrationPage', () => {
       ]);
     });
 
-    it.each<[string, Observable<DeviceRecord>, string[]]>([
-      ['an unknown phone (404) shows nothing', failure(404, '/devices/check/uuid/x', 'Not Found'), []],
-      ['no answer shows nothing', failure(0, '/devices/check/uuid/x', 'Unknown Error'), []],
+    it.each<[string, Observable<DeviceRecord>, string[], string | null]>([
+      [
+        'an unknown phone (404) shows nothing',
+        failure(404, '/devices/check/uuid/x', 'Not Found'),
+        [],
+        'Http failure response for http://server/dev/api/devices/check/uuid/x: 404 Not Found',
+      ],
+      [
+        'no answer shows nothing',
+        failure(0, '/devices/check/uuid/x', 'Unknown Error'),
+        [],
+        'Http failure response for http://server/dev/api/devices/check/uuid/x: 0 Unknown Error',
+      ],
       [
         'an approved phone logs in and opens the dashboard',
         of(APPROVED),
         ['saveDevice', 'login', 'saveUser', 'saveToken token-1', 'open /dashboard'],
+        null,
       ],
-    ])('%s', async (_, check, after) => {
+    ])('%s', async (_, check, after, logged) => {
       vi.useFakeTimers();
       const { page, events } = setup({ check });
       const { done } = pull(page, events);
       await vi.advanceTimersByTimeAsync(1000);
       await done;
       expect(events).toEqual([`check ${IDENTITY.uuid}`, 'spinner ended', ...after]);
+      if (logged) expect(log).toHaveBeenCalledWith('Device status check failed', logged);
+      else expect(log).not.toHaveBeenCalledWith('Device status check failed', expect.anything());
     });
   });
 

@@ -34,6 +34,7 @@ import { isApproved } from './approval';
 
 const KEEP_REFRESHING = 'Please keep refreshing until the device is Approved.';
 const REFRESH_DELAY_MS = 1000;
+const REGISTER_FAILED = 'Register failed!';
 
 /** The first screen of every launch: registers the phone and logs in once the study approves it. */
 @Component({
@@ -98,7 +99,14 @@ export class RegistrationPage extends StackPage {
   }
 
   async authRegister(description: string): Promise<void> {
-    const device: RegistrationRequest = { ...(await this.deviceService.getDeviceInfo()), description };
+    let device: RegistrationRequest;
+    try {
+      device = { ...(await this.deviceService.getDeviceInfo()), description };
+    } catch (error) {
+      await this.dismissWaitingIndicator();
+      await this.showDeviceInfoFailure(error);
+      return;
+    }
     this.device = device;
     let answer: DeviceRecord;
     try {
@@ -153,7 +161,14 @@ export class RegistrationPage extends StackPage {
   async doRefresh(refresher: RefresherCustomEvent): Promise<void> {
     await new Promise((done) => setTimeout(done, REFRESH_DELAY_MS));
     // The phone's own identity, not a stored record's: a removed record must not stop the check.
-    const { uuid } = await this.deviceService.getDeviceInfo();
+    let uuid: string;
+    try {
+      ({ uuid } = await this.deviceService.getDeviceInfo());
+    } catch (error) {
+      await refresher.target.complete();
+      await this.showDeviceInfoFailure(error);
+      return;
+    }
     const check = firstValueFrom(this.authService.checkDeviceStatus(uuid));
     await refresher.target.complete();
     let answer: DeviceRecord;
@@ -189,6 +204,12 @@ export class RegistrationPage extends StackPage {
     await indicator?.dismiss();
   }
 
+  /** Without the phone's identity there is nothing to register or check; the participant may try again. */
+  private async showDeviceInfoFailure(error: unknown): Promise<void> {
+    console.log('Device information unavailable', error);
+    await this.alerts.presentPopup(REGISTER_FAILED, `Device information could not be read: ${describeFailure(error)}`);
+  }
+
   private async showRegisterFailure(failure: unknown): Promise<void> {
     const status = (failure as HttpErrorResponse | null)?.status;
     if (status === 409) {
@@ -196,9 +217,9 @@ export class RegistrationPage extends StackPage {
       const title = body?.developerMessage;
       await this.alerts.presentPopup(typeof title === 'string' ? title : '', KEEP_REFRESHING);
     } else if (status === 0) {
-      await this.alerts.presentPopup('Register failed!', 'Please check your internet connection and try again!');
+      await this.alerts.presentPopup(REGISTER_FAILED, 'Please check your internet connection and try again!');
     } else {
-      await this.alerts.presentPopup('Register failed!', JSON.stringify(describeFailure(failure)));
+      await this.alerts.presentPopup(REGISTER_FAILED, JSON.stringify(describeFailure(failure)));
     }
   }
 }

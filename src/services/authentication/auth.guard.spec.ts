@@ -19,15 +19,20 @@ describe('AuthGuard', () => {
     });
   });
 
-  it('opens the screen while a device record is held', () => {
+  const checks = [
+    ['canActivate', (guard: AuthGuard) => guard.canActivate()],
+    ['canActivateChild', (guard: AuthGuard) => guard.canActivateChild()],
+  ] as const;
+
+  it.each(checks)('%s opens the screen while a device record is held', (_, check) => {
     devices.DEVICE_INFO = { uuid: 'u', enabled: true, ownerId: 1 };
-    expect(TestBed.inject(AuthGuard).canActivate()).toBe(true);
+    expect(check(TestBed.inject(AuthGuard))).toBe(true);
     expect(navCtrl.setDirection).not.toHaveBeenCalled();
   });
 
-  it('without a device record sends the app forward to registration instead', () => {
+  it.each(checks)('%s without a device record sends the app forward to registration instead', (_, check) => {
     devices.DEVICE_INFO = null;
-    const answer = TestBed.inject(AuthGuard).canActivate();
+    const answer = check(TestBed.inject(AuthGuard));
     expect(answer).toBeInstanceOf(UrlTree);
     expect(TestBed.inject(Router).serializeUrl(answer as UrlTree)).toBe('/registration');
     expect(navCtrl.setDirection).toHaveBeenCalledWith('forward');

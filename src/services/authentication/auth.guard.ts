@@ -16,4 +16,9 @@ export class AuthGuard {
     this.navCtrl.setDirection('forward');
     return this.router.parseUrl('/registration');
   }
+
+  /** A change between two children of one parent (settings to About) passes no parent check of its own. */
+  canActivateChild(): boolean | UrlTree {
+    return this.canActivate();
+  }
 }

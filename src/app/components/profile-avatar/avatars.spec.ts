@@ -3,12 +3,20 @@ import { AVATAR_NAMES, avatarSource } from './avatars';
 describe('avatar source', () => {
   const photo = '/9j/4AAQSkZJRgABAQ';
 
-  it.each<[string, string | null, string]>([
+  it.each<[string, unknown, string]>([
     ['nothing stored shows Avatar 1', null, '/assets/avatar/animal1.png'],
     ['a short name', 'misc3', '/assets/avatar/misc3.png'],
     ['a name of exactly 8 characters', 'person16', '/assets/avatar/person16.png'],
     ['9 characters count as a photo', 'abcdefghi', 'data:image/jpeg;base64,abcdefghi'],
     ['a photo', photo, 'data:image/jpeg;base64,' + photo],
+    ['a padded photo', photo + 'Zg==', 'data:image/jpeg;base64,' + photo + 'Zg=='],
+    // Values no avatar or photo was ever stored as: Avatar 1 rather than a broken picture.
+    ['an empty text', '', '/assets/avatar/animal1.png'],
+    ['a short name of no avatar', 'animal9', '/assets/avatar/animal1.png'],
+    ['a short path', '../x', '/assets/avatar/animal1.png'],
+    ['a long text that is not base64', 'not a photo at all', '/assets/avatar/animal1.png'],
+    ['a number', 7, '/assets/avatar/animal1.png'],
+    ['an object', { name: 'misc3' }, '/assets/avatar/animal1.png'],
   ])('%s', (_, stored, source) => {
     expect(avatarSource(stored)).toBe(source);
   });

@@ -18,11 +18,17 @@ export function avatarPicture(name: string): string {
   return `/assets/avatar/${name}.png`;
 }
 
-/** The picture address for the value stored under "default avatar". */
-export function avatarSource(stored: string | null | undefined): string {
-  if (stored === null || stored === undefined) return avatarPicture(AVATAR_NAMES[0]);
-  if (stored.length <= LONGEST_AVATAR_NAME) return avatarPicture(stored);
-  return 'data:image/jpeg;base64,' + stored;
+/** Avatar 1, shown when nothing is stored or the stored value cannot be read. */
+export const DEFAULT_AVATAR = avatarPicture(AVATAR_NAMES[0]);
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** The picture address for the value stored under "default avatar"; anything unreadable shows Avatar 1. */
+export function avatarSource(stored: unknown): string {
+  if (typeof stored !== 'string') return DEFAULT_AVATAR;
+  if (stored.length <= LONGEST_AVATAR_NAME)
+    return AVATAR_NAMES.includes(stored) ? avatarPicture(stored) : DEFAULT_AVATAR;
+  return BASE64.test(stored) ? 'data:image/jpeg;base64,' + stored : DEFAULT_AVATAR;
 }
 
 /**
