@@ -108,3 +108,17 @@ test('light: with the server stopped "Report" shows "Report Error!" and keeps th
   const records = await readRecords(page, 'light/FIRSTLIGHT', await localWireTime(page, DAY, '06:00'));
   expect(records).toEqual([expect.objectContaining({ reporttime: `${DAY}T06:20:00-04:00` })]);
 });
+
+test('light: a double tap on "Report" stores the exposure once', async ({ page }) => {
+  await registerStraightToDashboard(page);
+  const requests = recordApiRequests(page);
+  await openTimePicker(page, 'Light Off', '10:30 PM', DAY);
+  await typeTime(picker(page).entry, '10:45 PM');
+  await picker(page).save.dblclick();
+  await expectToast(page, 'Thank you for recording your LIGHT!');
+  await expectOnActivity(page);
+  const owner = ((await storage(page))['AuthDevice'] as { ownerId: number }).ownerId;
+  expect(requests.filter((r) => !r.startsWith('GET'))).toEqual([`POST /dev/api/light/LIGHTOFF/${owner}`]);
+  const records = await readRecords(page, 'light/LIGHTOFF', await localWireTime(page, DAY, '22:30'));
+  expect(records).toHaveLength(1);
+});
