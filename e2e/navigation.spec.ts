@@ -52,7 +52,7 @@ test.describe('navigation stack', () => {
       (today) => window.tidewell!.openForward('/wake-questions', { type: 'Wake', timeslot: '07:30 AM', today }),
       TODAY,
     );
-    await expect(shownTitle(page)).toHaveText('Wake Questions');
+    await expect(shownTitle(page)).toHaveText('Sleeping Questions');
     await page.evaluate(
       (today) =>
         window.tidewell!.openForward('/timepicker', {
@@ -69,7 +69,7 @@ test.describe('navigation stack', () => {
     expect(returned?.id).toBe(picker?.id);
     expect(returned?.state).toEqual({ type: 'Wake', timeslot: '07:30 AM', today: TODAY, wakeQuestions: { q1: 3 } });
     expect(returned?.entered).toBe(2);
-    await expect(shownTitle(page)).toHaveText('Time Picker');
+    await expect(shownTitle(page)).toHaveText('Time Conformation');
     await expect(page.locator('app-wake-questions')).toHaveCount(0);
     // Screens below keep their own state while others lie above them.
     expect((await entry(page, '/activity'))?.state).toEqual({ timeslot: '07:30 AM', date: TODAY });

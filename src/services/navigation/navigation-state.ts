@@ -1,5 +1,14 @@
-/** Wake questionnaire answers carried from the questionnaire back to the time picker. */
-export type WakeAnswers = Record<string, unknown>;
+/**
+ * The five answers of the wake questionnaire, carried back to the time picker and sent inside the
+ * night's record: durations as hours and minutes without leading zeros ("1:5", "0:0"), q2 and q5 numbers.
+ */
+export interface WakeAnswers {
+  q1: string;
+  q2: number;
+  q3: string;
+  q4: string;
+  q5: number;
+}
 
 /** What a forward screen change may carry; every field is optional and each screen reads its own. */
 export interface NavigationState {

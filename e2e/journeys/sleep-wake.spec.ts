@@ -1,0 +1,210 @@
+import type { Page } from '@playwright/test';
+import { expectAccessible } from '../support/axe';
+import { expect, storage, test } from '../support/fixtures';
+import { expectScreen, recordApiRequests, registerStraightToDashboard, shownPage } from './app';
+import {
+  NightAnswers,
+  answerQuestions,
+  expectErrorAlert,
+  expectOnActivity,
+  expectToast,
+  localToday,
+  localWireTime,
+  openTimePicker,
+  picker,
+  questionnaire,
+  readRecords,
+  shownTime,
+  typeTime,
+} from './recording';
+
+test.use({ serverOptions: { enrolment: 'open' } });
+
+// The spring-forward day in New York: the bedtime and the wake time carry different offsets.
+const DAY = '2026-03-08';
+const ANSWERS: NightAnswers = { q1: '0:0', q2: '0', q3: '1:5', q4: '7:30', q5: 0 };
+const WINDOW_ERROR = 'Please Select time between 07:00 AM and 7:29 AM.';
+/** The night as the server keeps it: both times with their own offsets, the answers with their JSON types. */
+const NIGHT = {
+  sleepreporttime: '2026-03-07T23:10:00-05:00',
+  wakereporttime: '2026-03-08T07:05:00-04:00',
+  questions: { q1: '0:0', q2: 0, q3: '1:5', q4: '7:30', q5: 0 },
+};
+
+const stackPaths = (page: Page) => page.evaluate(() => window.tidewell!.stack().map((entry) => entry.path));
+const writes = (requests: string[]) => requests.filter((request) => !request.startsWith('GET'));
+
+/** The sleep step: "Yesterday" at the given bedtime, then "Next" to the questionnaire. */
+async function chooseBedtime(page: Page, bedtime: string): Promise<void> {
+  await picker(page).dayButton('Yesterday').click();
+  await typeTime(picker(page).entry, bedtime);
+  await picker(page).save.click();
+  await expectScreen(page, 'Sleeping Questions');
+}
+
+async function toWakeStep(page: Page, day: string): Promise<void> {
+  await openTimePicker(page, 'Sleep', '07:00 AM', day);
+  await chooseBedtime(page, '11:10 PM');
+  await answerQuestions(page, ANSWERS);
+  await questionnaire(page).next.click();
+  await expectScreen(page, 'Time Conformation');
+}
+
+test('sleep and wake: a whole night across the time picker and the questionnaire, sent once', async ({ page }) => {
+  await registerStraightToDashboard(page);
+  const requests = recordApiRequests(page);
+  await openTimePicker(page, 'Sleep', '07:00 AM', DAY);
+  const screen = picker(page);
+  await expect(screen.root.locator('.heading')).toHaveText('You went to bed on:');
+  await expect(screen.dayButton('Today')).toHaveAttribute('aria-disabled', 'true');
+  await expect(screen.dayButton('Yesterday')).not.toHaveAttribute('aria-disabled', 'true');
+  await expect(screen.day).toHaveText(DAY);
+  await expect(screen.root.locator('ion-button', { hasText: 'Set time as now' })).toHaveCount(0);
+  await expect(screen.root.locator('.report-line')).toHaveText(/you're going to report\s*SLEEP\./);
+  await expect(screen.save).toHaveText('Next');
+  expect(await shownTime(page)).toBe('07:00 AM');
+  await expectAccessible(page, 'sleep step');
+
+  await screen.dayButton('Yesterday').click();
+  await expect(screen.day).toHaveText('2026-03-07');
+  await expect(screen.dayButton('Today')).not.toHaveAttribute('aria-disabled', 'true');
+  await expect(screen.dayButton('Yesterday')).toHaveAttribute('aria-disabled', 'true');
+  // Any time of day is a bedtime.
+  await typeTime(screen.entry, '11:10 PM');
+  await expect(screen.validity).toHaveText('Good time choice.');
+  await expectAccessible(page, 'sleep step, yesterday chosen');
+  await screen.save.click();
+
+  await expectScreen(page, 'Sleeping Questions');
+  const form = questionnaire(page);
+  await expect(form.root.locator('.intro')).toHaveText('Please answer the following questions:');
+  await expect(form.root.locator('.question-text')).toHaveText([
+    '1. How long did it take to fall asleep?',
+    '2. How many times did you wake up?',
+    '3. How long were you awake during the night?',
+    '4. How long did you actually sleep?',
+    '5. Please rate your sleep quality? (very poor = 0 to very good = 10)',
+  ]);
+  await expect(form.errors).toHaveText([
+    'The time is required.',
+    'The numer is required.',
+    'The time is required.',
+    'The time is required.',
+    'The rating is required.',
+  ]);
+  await expect(form.awakenings).toHaveAttribute('placeholder', 'Put number here...');
+  await expectAccessible(page, 'questionnaire unanswered');
+  await form.next.click();
+  await expectErrorAlert(page, 'Please fill in all required fields.', 'questionnaire refusal', (state) =>
+    expectAccessible(page, state),
+  );
+
+  await answerQuestions(page, ANSWERS);
+  await expect(form.errors).toHaveCount(0);
+  await expectAccessible(page, 'questionnaire answered');
+  await form.next.click();
+
+  // Back on the same time picker: the questionnaire is gone, the bedtime still on the widget.
+  await expectScreen(page, 'Time Conformation');
+  expect((await stackPaths(page)).slice(-2)).toEqual(['/activity', '/timepicker']);
+  await expect(screen.root.locator('.heading')).toHaveText('The time you selected is');
+  await expect(screen.day).toHaveText(DAY);
+  await expect(screen.root.locator('.report-line')).toHaveText(/you're going to report\s*WAKE\./);
+  await expect(screen.save).toHaveText('Report');
+  expect(await shownTime(page)).toBe('11:10 PM');
+  await expect(screen.validity).toHaveText(WINDOW_ERROR);
+  await expectAccessible(page, 'wake step, bedtime outside the window');
+  await screen.save.click();
+  await expectErrorAlert(page, WINDOW_ERROR, 'wake window alert', (state) => expectAccessible(page, state));
+  expect(writes(requests)).toEqual([]);
+
+  await typeTime(screen.entry, '07:05 AM');
+  await expect(screen.validity).toHaveText('Good time choice.');
+  await screen.save.click();
+  await expectToast(page, 'Thank you for recording your Sleep & Wake!');
+  await expectAccessible(page, 'night recorded toast');
+  await expectOnActivity(page);
+
+  const owner = ((await storage(page))['AuthDevice'] as { ownerId: number }).ownerId;
+  expect(writes(requests)).toEqual([`POST /dev/api/sleepandwake/userid/${owner}`]);
+  // The slot's record was read once, on the sleep step; the wake step reads nothing.
+  expect(requests.filter((r) => r.startsWith('GET /dev/api/sleepandwake/'))).toEqual([
+    `GET /dev/api/sleepandwake/sleep/${owner}`,
+  ]);
+  const nights = await readRecords(page, 'sleepandwake/wake', await localWireTime(page, DAY, '07:00'));
+  expect(nights).toEqual([expect.objectContaining({ ...NIGHT, reporttime: NIGHT.wakereporttime })]);
+});
+
+test('sleep and wake: with the server stopped "Report" fails, the night survives, and is sent once it is back', async ({
+  page,
+  server,
+}) => {
+  await registerStraightToDashboard(page);
+  const requests = recordApiRequests(page);
+  await toWakeStep(page, DAY);
+  await typeTime(picker(page).entry, '07:05 AM');
+  await server.stop();
+  await picker(page).save.click();
+  await expectToast(page, 'Report Error!');
+  await expectAccessible(page, 'wake step report error');
+  await expectScreen(page, 'Time Conformation');
+  expect(await shownTime(page)).toBe('07:05 AM');
+  await expect(picker(page).save).toHaveText('Report');
+
+  await server.start();
+  await picker(page).save.click();
+  await expectToast(page, 'Thank you for recording your Sleep & Wake!');
+  await expectOnActivity(page);
+  const nights = await readRecords(page, 'sleepandwake/sleep', await localWireTime(page, DAY, '07:00'));
+  expect(nights).toEqual([expect.objectContaining({ ...NIGHT, reporttime: NIGHT.sleepreporttime })]);
+  // The refused attempt and the one that arrived.
+  const owner = ((await storage(page))['AuthDevice'] as { ownerId: number }).ownerId;
+  expect(writes(requests)).toEqual(Array(2).fill(`POST /dev/api/sleepandwake/userid/${owner}`));
+});
+
+for (const control of ['Cancel', 'Back'] as const) {
+  test(`sleep and wake: "${control}" on the questionnaire closes it and the time picker, sending nothing`, async ({
+    page,
+  }) => {
+    await registerStraightToDashboard(page);
+    const requests = recordApiRequests(page);
+    await openTimePicker(page, 'Sleep', '07:00 AM', DAY);
+    await chooseBedtime(page, '10:40 PM');
+    await answerQuestions(page, ANSWERS);
+    const form = questionnaire(page);
+    await (control === 'Cancel' ? form.cancel : form.back).click();
+    await expectOnActivity(page);
+    expect(await stackPaths(page)).not.toContain('/timepicker');
+    expect(writes(requests)).toEqual([]);
+
+    // A new visit starts afresh: the remembered bedtime went with the closed screen.
+    await openTimePicker(page, 'Sleep', '07:00 AM', DAY);
+    expect(await shownTime(page)).toBe('07:00 AM');
+    await expect(picker(page).day).toHaveText(DAY);
+  });
+}
+
+test('sleep and wake: an emptied bedtime field refuses "Next" with an alert', async ({ page }) => {
+  await registerStraightToDashboard(page);
+  await openTimePicker(page, 'Sleep', '07:00 AM', DAY);
+  await picker(page).fields.hours.fill('');
+  await expect(picker(page).validity).toHaveText('Please enter the whole time: hours and minutes.');
+  await picker(page).save.click();
+  await expectErrorAlert(page, 'Please enter the whole time: hours and minutes.', 'incomplete bedtime alert', (s) =>
+    expectAccessible(page, s),
+  );
+  await expectScreen(page, 'Time Conformation');
+});
+
+test('sleep and wake: the night shows as a sleep picture in its wake slot on the day timeline', async ({ page }) => {
+  await registerStraightToDashboard(page);
+  await page.locator('app-dashboard .tile', { hasText: 'Calendar' }).click();
+  await expectScreen(page, 'Calendar');
+  await toWakeStep(page, await localToday(page));
+  await typeTime(picker(page).entry, '07:05 AM');
+  await picker(page).save.click();
+  await expectOnActivity(page);
+  await page.evaluate(() => window.tidewell!.goBack('/home'));
+  await expectScreen(page, 'Calendar');
+  await expect(shownPage(page).locator('[data-slot="07:00 AM"] img[data-category="sleep"]')).toBeVisible();
+});
