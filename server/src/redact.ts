@@ -1,0 +1,55 @@
+import { createHash } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+
+/**
+ * A device uuid is the device's credential, so logs hold it only in short: its first few
+ * characters (never more than half of it) to read, and a digest so that two lines about
+ * the same device still match.
+ */
+export function shortUuid(uuid: string): string {
+  const shown = uuid.slice(0, Math.min(8, Math.floor(uuid.length / 2)));
+  const digest = createHash('sha256').update(uuid).digest('hex').slice(0, 8);
+  return `${shown}…${digest}`;
+}
+
+/** Paths that carry a device uuid: the segment after this prefix. */
+const UUID_IN_PATH = /(\/devices\/check\/uuid\/)([^/?#]*)/;
+
+/** The URL with any device uuid in it shortened by shortUuid. */
+export function redactUrl(url: string): string {
+  return url.replace(UUID_IN_PATH, (_all, prefix: string, uuid: string) => {
+    let decoded = uuid;
+    try {
+      decoded = decodeURIComponent(uuid);
+    } catch {
+      // A malformed escape is matched as it came.
+    }
+    return prefix + (decoded ? shortUuid(decoded) : '');
+  });
+}
+
+/** What a log line says about a request: no credential headers and no uuid in full. */
+export function requestSerializer(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: redactUrl(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
+export const REDACTED_HEADERS = [
+  'req.headers.authorization',
+  'req.headers["x-auth-token"]',
+  'res.headers["x-auth-token"]',
+];
+
+/** The logger options every server process uses. */
+export function loggerOptions(level: string) {
+  return {
+    level,
+    redact: { paths: REDACTED_HEADERS, censor: '[redacted]' },
+    serializers: { req: requestSerializer },
+  };
+}
