@@ -19,10 +19,17 @@ export function deviceRecord(device: Device) {
   };
 }
 
-const text = { type: 'string', maxLength: 500 } as const;
+// Shown on the coordinator's terminal and in logs, so no control characters.
+const text = { type: 'string', maxLength: 500, format: 'plain-text' } as const;
 
 // The uuid goes unescaped into the status check's path and into the login credential.
-const uuid = { type: 'string', minLength: 1, maxLength: 200, pattern: '^[^\\s:/?#%\\\\]+$' } as const;
+const uuid = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 200,
+  format: 'plain-text',
+  pattern: '^[^\\s:/?#%\\\\]+$',
+} as const;
 
 const registerSchema = {
   body: {
