@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { loadCatalogue } from './catalogue.ts';
 import { addAuthHooks } from './routes/auth.ts';
 import type { Enrolment, StudyContext } from './routes/context.ts';
-import { devicesRoutes } from './routes/devices.ts';
+import { DEVICE_UUID_HINT, devicesRoutes, isDeviceUuid } from './routes/devices.ts';
 import { eatingRoutes } from './routes/eating.ts';
 import { exerciseRoutes } from './routes/exercise.ts';
 import { favouritesRoutes } from './routes/favourites.ts';
@@ -51,6 +51,14 @@ export interface AppOptions {
 
 export const studyPrefixes: Record<Study, string> = { main: '/api', internal: '/dev/api' };
 
+/** The string formats of the schemas, each with what a refusal says. */
+const FORMATS: Record<string, [(text: string) => boolean, string]> = {
+  'wire-time': [isWireTime, `must be ${WIRE_TIME_HINT}`],
+  'query-wire-time': [isQueryWireTime, `must be ${WIRE_TIME_HINT}`],
+  'plain-text': [isPlainText, PLAIN_TEXT_HINT],
+  'device-uuid': [isDeviceUuid, DEVICE_UUID_HINT],
+};
+
 /** Limits that no participant's phone, browser test or benchmark comes near. */
 export const serverDefaults = {
   rateLimitPerMinute: 60,
@@ -86,13 +94,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         coerceTypes: false,
         // Of each record only the fields the app sends are kept.
         removeAdditional: 'all',
-        formats: { 'wire-time': isWireTime, 'query-wire-time': isQueryWireTime, 'plain-text': isPlainText },
+        formats: Object.fromEntries(Object.entries(FORMATS).map(([name, [check]]) => [name, check])),
       },
     },
     schemaErrorFormatter: (errors, dataVar) => {
       const [e] = errors;
       const where = `${dataVar}${e.instancePath}`;
-      return new Error(`${where} ${e.keyword === 'format' ? formatHint(e.params.format) : e.message}`);
+      const hint = e.keyword === 'format' ? FORMATS[e.params.format as keyof typeof FORMATS][1] : e.message;
+      return new Error(`${where} ${hint}`);
     },
   });
   app.server.maxConnections = limits.maxConnections;
@@ -196,10 +205,6 @@ function openStorages(dataDir: string): Record<Study, Storage> {
 /** Often enough that a request is cut off close to its time, never more than once a second. */
 function checkingInterval(limits: { requestTimeoutMs: number }): number {
   return Math.max(50, Math.min(1000, Math.floor(limits.requestTimeoutMs / 4)));
-}
-
-function formatHint(format: unknown): string {
-  return format === 'plain-text' ? PLAIN_TEXT_HINT : `must be ${WIRE_TIME_HINT}`;
 }
 
 /** Requests that never reached a route (malformed, headers too large, too slow) get the usual body too. */
