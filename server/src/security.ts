@@ -20,7 +20,7 @@ const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1']);
 
 /** The host name of a Host header, without its port and an IPv6 address's brackets. */
 export function hostName(header: string): string | undefined {
-  const match = /^(?:\[([0-9a-f:.]+)\]|([^:[\]]+))(?::\d{1,5})?$/i.exec(header);
+  const match = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9._-]+))(?::\d{1,5})?$/i.exec(header);
   if (!match) return undefined;
   return (match[1] ?? match[2]).toLowerCase().replace(/\.$/, '');
 }
