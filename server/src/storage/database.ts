@@ -187,6 +187,9 @@ export function openStudyDb(dataDir: string, study: Study): Db {
     db?.close();
     for (const suffix of SIDE_FILES) if (!existed.includes(suffix)) fs.rmSync(file + suffix, { force: true });
     if (error instanceof StudyFileError) throw error;
-    throw new StudyFileError(`cannot open the database ${file}: ${(error as Error).message}`);
+    const { code, message } = error as { code?: string; message: string };
+    if (code === 'SQLITE_NOTADB') throw new StudyFileError(`the file ${file} is not a SQLite database`);
+    if (code?.startsWith('SQLITE_CORRUPT')) throw new StudyFileError(`the database ${file} is damaged: ${message}`);
+    throw new StudyFileError(`cannot open the database ${file}: ${message}`);
   }
 }
