@@ -66,6 +66,7 @@ describe('Host check', () => {
         assert.equal(res.statusCode, status, `${request.method} ${request.url}`);
         assert.match(res.json().developerMessage, message);
         assert.equal(res.headers['access-control-allow-origin'], undefined);
+        assert.equal(res.headers['x-content-type-options'], 'nosniff');
       }
       assert.equal(snapshot(dataDir), before);
     });
