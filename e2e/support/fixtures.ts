@@ -28,6 +28,19 @@ export const test = base.extend<Fixtures>({
     await page.addInitScript(() => {
       (window as { __tidewellTestHooks?: boolean }).__tidewellTestHooks = true;
     });
+    // The app must run under the server's Content-Security-Policy: any violation fails the test.
+    const violations: string[] = [];
+    await page.exposeFunction('__tidewellCspViolation', (report: string) => violations.push(report));
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = `${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber}`;
+        (window as unknown as { __tidewellCspViolation: (r: string) => void }).__tidewellCspViolation(report);
+      });
+    });
+    page.on('console', (message) => {
+      if (/Content.Security.Policy/i.test(message.text())) violations.push(message.text());
+    });
     await use(page);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
   },
 });

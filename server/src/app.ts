@@ -1,29 +1,46 @@
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
-import { loadCatalogue } from './catalogue.ts';
+import { type Catalogue, loadCatalogue } from './catalogue.ts';
 import { addAuthHooks } from './routes/auth.ts';
 import type { Enrolment, StudyContext } from './routes/context.ts';
-import { devicesRoutes } from './routes/devices.ts';
+import { DEVICE_UUID_HINT, devicesRoutes, isDeviceUuid } from './routes/devices.ts';
 import { eatingRoutes } from './routes/eating.ts';
 import { exerciseRoutes } from './routes/exercise.ts';
 import { favouritesRoutes } from './routes/favourites.ts';
 import { lightRoutes } from './routes/light.ts';
 import { loginRoutes } from './routes/login.ts';
+import { addJsonBodyParser } from './json-body.ts';
 import { errorBody, WIRE_TIME_HINT } from './routes/schemas.ts';
 import { sleepRoutes } from './routes/sleep.ts';
 import { summaryRoutes } from './routes/summary.ts';
-import type { Study } from './storage/database.ts';
-import { openStorage } from './storage/index.ts';
+import { studies, type Study } from './storage/database.ts';
+import { openStorage, type Storage } from './storage/index.ts';
+import { addSecurity } from './security.ts';
+import { isPlainText, PLAIN_TEXT_HINT } from './text.ts';
 import { isQueryWireTime, isWireTime } from './wire-time.ts';
+
+export { REDACTED_HEADERS } from './redact.ts';
 
 export interface AppOptions {
   dataDir: string;
   enrolment: Record<Study, Enrolment>;
   tokenTtlSeconds: number;
-  /** Origins besides the server's own that may call the API from a browser or web view. */
+  /** Origins that may call the API from a browser or web view (the app it serves needs none). */
   corsOrigins: string[];
+  /** The origin the server is reached at behind a proxy; its host is accepted in Host. */
+  publicOrigin?: string;
+  /** The address the server listens on; a specific one is accepted in Host. */
+  listenHost?: string;
+  /** Proxies whose X-Forwarded-For names the client (addresses, CIDR ranges, "loopback"). */
+  trustProxy?: string;
+  /** Status checks, registrations and logins per client address and minute. */
+  rateLimitPerMinute?: number;
+  /** Time for a whole request to arrive, headers and body. */
+  requestTimeoutMs?: number;
+  /** Time a connection may sit with nothing sent, between requests or within one. */
+  idleTimeoutMs?: number;
+  maxConnections?: number;
   /** The built app; undefined or a missing folder serves the API alone. */
   staticDir?: string;
   cataloguePath: string;
@@ -34,36 +51,76 @@ export interface AppOptions {
 
 export const studyPrefixes: Record<Study, string> = { main: '/api', internal: '/dev/api' };
 
+/** The string formats of the schemas, each with what a refusal says. */
+const FORMATS: Record<string, [(text: string) => boolean, string]> = {
+  'wire-time': [isWireTime, `must be ${WIRE_TIME_HINT}`],
+  'query-wire-time': [isQueryWireTime, `must be ${WIRE_TIME_HINT}`],
+  'plain-text': [isPlainText, PLAIN_TEXT_HINT],
+  'device-uuid': [isDeviceUuid, DEVICE_UUID_HINT],
+};
+
+/** Limits that no participant's phone, browser test or benchmark comes near. */
+export const serverDefaults = {
+  rateLimitPerMinute: 60,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 10_000,
+  maxConnections: 1000,
+};
+
 /** Paths that never answer with the app's page. */
 const NOT_THE_APP = /^\/(?:api|dev\/api|assets|healthz)(?:\/|$)/;
 
-export const REDACTED_HEADERS = [
-  'req.headers.authorization',
-  'req.headers["x-auth-token"]',
-  'res.headers["x-auth-token"]',
-];
-
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const now = options.now ?? Date.now;
   const catalogue = loadCatalogue(options.cataloguePath);
+  const storages = openStorages(options.dataDir);
+  try {
+    return await assemble(options, catalogue, storages);
+  } catch (error) {
+    // A failed start leaves no database open, and so no journal files behind.
+    for (const storage of Object.values(storages)) storage.close();
+    throw error;
+  }
+}
+
+async function assemble(
+  options: AppOptions,
+  catalogue: Catalogue,
+  storages: Record<Study, Storage>,
+): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const limits = Object.fromEntries(
+    Object.entries(serverDefaults).map(([key, value]) => [key, options[key as keyof typeof serverDefaults] ?? value]),
+  ) as typeof serverDefaults;
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
+    trustProxy: options.trustProxy ?? false,
+    requestTimeout: limits.requestTimeoutMs,
+    // Headers count towards the request's time; Node checks both at this interval.
+    http: { headersTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: checkingInterval(limits) },
+    keepAliveTimeout: limits.idleTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    clientErrorHandler,
     ajv: {
       customOptions: {
         // A number sent as text, or the reverse, is a wrong type, not something to repair.
         coerceTypes: false,
-        formats: { 'wire-time': isWireTime, 'query-wire-time': isQueryWireTime },
+        // Of each record only the fields the app sends are kept.
+        removeAdditional: 'all',
+        formats: Object.fromEntries(Object.entries(FORMATS).map(([name, [check]]) => [name, check])),
       },
     },
     schemaErrorFormatter: (errors, dataVar) => {
       const [e] = errors;
       const where = `${dataVar}${e.instancePath}`;
-      const message = e.keyword === 'format' ? `must be ${WIRE_TIME_HINT}` : e.message;
-      return new Error(`${where} ${message}`);
+      const hint = e.keyword === 'format' ? FORMATS[e.params.format as keyof typeof FORMATS][1] : e.message;
+      return new Error(`${where} ${hint}`);
     },
   });
+  app.server.maxConnections = limits.maxConnections;
+  for (const storage of Object.values(storages)) app.addHook('onClose', async () => storage.close());
+  addJsonBodyParser(app);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -71,26 +128,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send(errorBody(status, status >= 500 ? 'Internal server error' : error.message));
   });
 
-  await app.register(cors, {
-    hook: 'onRequest',
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      const own = [`http://${request.headers.host}`, `https://${request.headers.host}`];
-      callback(null, {
-        origin: origin !== undefined && (options.corsOrigins.includes(origin) || own.includes(origin)),
-        methods: ['GET', 'POST', 'PUT'],
-        allowedHeaders: ['Authorization', 'X-Auth-Token', 'Content-Type'],
-        exposedHeaders: ['X-Auth-Token'],
-        maxAge: 600,
-      });
-    },
+  const limitUnauthenticated = await addSecurity(app, {
+    corsOrigins: options.corsOrigins,
+    publicOrigin: options.publicOrigin,
+    listenHost: options.listenHost,
+    rateLimitPerMinute: limits.rateLimitPerMinute,
   });
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  // Reads from every study, so a database that has become unreadable shows here.
+  app.get('/healthz', async (request, reply) => {
+    const failing: string[] = [];
+    for (const [study, storage] of Object.entries(storages)) {
+      try {
+        storage.check();
+      } catch (error) {
+        request.log.error({ err: error, study }, 'study database unreadable');
+        failing.push(`study ${study}: ${(error as Error).message}`);
+      }
+    }
+    if (failing.length) return reply.code(503).send({ status: 'failing', ...errorBody(503, failing.join('; ')) });
+    return { status: 'ok' };
+  });
 
   for (const [study, prefix] of Object.entries(studyPrefixes) as [Study, string][]) {
-    const storage = openStorage(options.dataDir, study);
-    app.addHook('onClose', async () => storage.close());
+    const storage = storages[study];
     const ctx: StudyContext = {
       storage,
       enrolment: options.enrolment[study],
@@ -100,8 +161,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     };
     await app.register(
       async (api) => {
-        await api.register(devicesRoutes, ctx);
-        await api.register(loginRoutes, ctx);
+        await api.register(async (unauthenticated) => {
+          unauthenticated.addHook('onRequest', limitUnauthenticated);
+          await unauthenticated.register(devicesRoutes, ctx);
+          await unauthenticated.register(loginRoutes, ctx);
+        });
         await api.register(async (records) => {
           addAuthHooks(records, ctx);
           for (const routes of [
@@ -138,4 +202,40 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+/** Opens every study's database, or none: a failed start leaves no database open. */
+function openStorages(dataDir: string): Record<Study, Storage> {
+  const opened: Partial<Record<Study, Storage>> = {};
+  try {
+    for (const study of studies) opened[study] = openStorage(dataDir, study);
+  } catch (error) {
+    for (const storage of Object.values(opened)) storage.close();
+    throw error;
+  }
+  return opened as Record<Study, Storage>;
+}
+
+/** Often enough that a request is cut off close to its time, never more than once a second. */
+function checkingInterval(limits: { requestTimeoutMs: number }): number {
+  return Math.max(50, Math.min(1000, Math.floor(limits.requestTimeoutMs / 4)));
+}
+
+/** Requests that never reached a route (malformed, headers too large, too slow) get the usual body too. */
+function clientErrorHandler(error: Error & { code?: string }, socket: import('node:net').Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request did not arrive in time']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request headers are too large']
+        : [400, 'The request is not well-formed HTTP'];
+  const body = JSON.stringify(errorBody(status, message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${errorBody(status, '').error}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
-import type { AppOptions } from './app.ts';
+import { isIP } from 'node:net';
+import { serverDefaults, type AppOptions } from './app.ts';
 import { LOG_FORMATS, type LogFormat } from './log.ts';
 import { defaultCataloguePath, defaultStaticDir, resolveFromUser } from './paths.ts';
 import type { Enrolment } from './routes/context.ts';
@@ -24,6 +25,12 @@ const settings = {
   'enrolment-main': 'ENROLMENT_MAIN',
   'enrolment-internal': 'ENROLMENT_INTERNAL',
   'cors-origins': 'CORS_ORIGINS',
+  'public-origin': 'PUBLIC_ORIGIN',
+  'trust-proxy': 'TRUST_PROXY',
+  'rate-limit': 'RATE_LIMIT',
+  'request-timeout': 'REQUEST_TIMEOUT',
+  'idle-timeout': 'IDLE_TIMEOUT',
+  'max-connections': 'MAX_CONNECTIONS',
   static: 'STATIC_DIR',
   'log-level': 'LOG_LEVEL',
   'log-format': 'LOG_FORMAT',
@@ -45,6 +52,38 @@ function enrolmentSetting(name: string, text: string): Enrolment {
   if (text !== 'open' && text !== 'closed') throw new SettingError(`${name} must be "open" or "closed", not "${text}"`);
   return text;
 }
+
+/** An origin alone: scheme, host and port, as a browser writes it in Origin. */
+function originSetting(name: string, text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  const originOnly = url && url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+  if (!url || !originOnly || !/^https?:$/.test(url.protocol) || /[?#]/.test(text))
+    throw new SettingError(`${name} must be an origin like https://study.example.org, not "${text}"`);
+  return url.origin;
+}
+
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxySetting(name: string, text: string): string {
+  const parts = text.split(',').map((part) => part.trim());
+  const valid = (part: string) => {
+    const [address, bits, ...rest] = part.split('/');
+    if (PROXY_RANGES.includes(part)) return true;
+    const family = isIP(address);
+    if (!family || rest.length) return false;
+    return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  };
+  if (!parts.every(valid))
+    throw new SettingError(`${name} must list addresses, CIDR ranges or ${PROXY_RANGES.join(', ')}, not "${text}"`);
+  return parts.join(',');
+}
+
+const seconds = (ms: number) => String(ms / 1000);
 
 export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSettings {
   let values: Partial<Record<Setting, string>>;
@@ -79,6 +118,13 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSet
   const [, cors] = get('cors-origins', DEFAULT_CORS_ORIGINS.join(','));
   const [, data] = get('data', './data');
   const [, staticDir] = get('static', defaultStaticDir);
+  const [publicName, publicOrigin] = get('public-origin', '');
+  const [proxyName, trustProxy] = get('trust-proxy', '');
+  const d = serverDefaults;
+  const rateLimitPerMinute = wholeNumberSetting(...get('rate-limit', String(d.rateLimitPerMinute)), 1, 1_000_000);
+  const requestTimeout = wholeNumberSetting(...get('request-timeout', seconds(d.requestTimeoutMs)), 1, 3600);
+  const idleTimeout = wholeNumberSetting(...get('idle-timeout', seconds(d.idleTimeoutMs)), 1, 3600);
+  const maxConnections = wholeNumberSetting(...get('max-connections', String(d.maxConnections)), 1, 1_000_000);
 
   return {
     port,
@@ -96,6 +142,13 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSet
         .split(',')
         .map((origin) => origin.trim())
         .filter(Boolean),
+      publicOrigin: publicOrigin ? originSetting(publicName, publicOrigin) : undefined,
+      listenHost: host,
+      trustProxy: trustProxy ? trustProxySetting(proxyName, trustProxy) : undefined,
+      rateLimitPerMinute,
+      requestTimeoutMs: requestTimeout * 1000,
+      idleTimeoutMs: idleTimeout * 1000,
+      maxConnections,
       staticDir: resolveFromUser(staticDir, env),
       cataloguePath: defaultCataloguePath,
     },

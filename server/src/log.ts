@@ -1,5 +1,3 @@
-import { redactUrl } from './redact.ts';
-
 /** `json`: pino's lines as they are, for log collectors; `pretty`: short lines for a person; `auto`: pretty on a terminal. */
 export const LOG_FORMATS = ['auto', 'json', 'pretty'] as const;
 export type LogFormat = (typeof LOG_FORMATS)[number];
@@ -35,7 +33,7 @@ const clock = (time: number) => new Date(time).toTimeString().slice(0, 8);
 
 /**
  * A pino destination for a terminal: one line per API request once it is answered (method, path
- * with the device uuid shortened, status, time taken), nothing for the app's static files, and
+ * as the request serializer gave it, device uuid shortened; status, time taken), nothing for the app's static files, and
  * every other event as a short line. Fastify logs a request's method and URL when it arrives and
  * its status when it is answered, so the first is held until the second.
  */
@@ -69,7 +67,7 @@ export class PrettyLog {
       if (!request) return null;
       this.pending.delete(line.reqId);
       const ms = line.responseTime.toFixed(1);
-      return `${at} ${request.method} ${redactUrl(request.path)} ${line.res.statusCode ?? '?'} ${ms} ms`;
+      return `${at} ${request.method} ${request.path} ${line.res.statusCode ?? '?'} ${ms} ms`;
     }
     // main.ts prints its own listening line.
     if (line.msg?.startsWith('Server listening at')) return null;

@@ -1,14 +1,14 @@
-import { buildApp, REDACTED_HEADERS } from './app.ts';
+import { buildApp } from './app.ts';
 import { parseSettings, SettingError } from './config.ts';
 import { PrettyLog, usePrettyLog } from './log.ts';
+import { loggerOptions } from './redact.ts';
 
 async function main(): Promise<void> {
   const settings = parseSettings(process.argv.slice(2), process.env);
   const app = await buildApp({
     ...settings.app,
     logger: {
-      level: settings.logLevel,
-      redact: { paths: REDACTED_HEADERS, censor: '[redacted]' },
+      ...loggerOptions(settings.logLevel),
       // A person at a terminal gets short lines; a log collector keeps pino's JSON.
       ...(usePrettyLog(settings.logFormat, process.stdout.isTTY === true) && { stream: new PrettyLog(process.stdout) }),
     },
@@ -30,7 +30,13 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => close('SIGTERM'));
   process.on('SIGINT', () => close('SIGINT'));
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    // Closing the databases removes their journal files again.
+    await app.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

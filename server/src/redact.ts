@@ -1,11 +1,51 @@
 import { createHash } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 
-/** A device uuid as logs show it: its first 8 characters and 6 hex digits of its SHA-256, enough to tell devices apart. */
+/**
+ * A device uuid is the device's credential, so logs hold it only in short: its first few
+ * characters (never more than half of it) to read, and a digest so that two lines about
+ * the same device still match.
+ */
 export function shortUuid(uuid: string): string {
-  return `${uuid.slice(0, 8)}…${createHash('sha256').update(uuid).digest('hex').slice(0, 6)}`;
+  const shown = uuid.slice(0, Math.min(8, Math.floor(uuid.length / 2)));
+  const digest = createHash('sha256').update(uuid).digest('hex').slice(0, 8);
+  return `${shown}…${digest}`;
 }
 
-/** The URL with the uuid segment of a status check shortened (as sent, still escaped); any other URL as it is. */
+/** Paths that carry a device uuid: the segment after this prefix. */
+const UUID_IN_PATH = /(\/devices\/check\/uuid\/)([^/?#]*)/;
+
+/**
+ * The URL with any device uuid in it shortened by shortUuid. The segment is taken as it
+ * stands, still escaped, so that no escaped control character is decoded into a log line;
+ * a uuid the app sends has nothing to escape.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/(\/devices\/check\/uuid\/)([^/?#]+)/, (_, path: string, uuid: string) => path + shortUuid(uuid));
+  return url.replace(UUID_IN_PATH, (_all, prefix: string, uuid: string) => prefix + (uuid ? shortUuid(uuid) : ''));
+}
+
+/** What a log line says about a request: no credential headers and no uuid in full. */
+export function requestSerializer(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: redactUrl(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
+export const REDACTED_HEADERS = [
+  'req.headers.authorization',
+  'req.headers["x-auth-token"]',
+  'res.headers["x-auth-token"]',
+];
+
+/** The logger options every server process uses. */
+export function loggerOptions(level: string) {
+  return {
+    level,
+    redact: { paths: REDACTED_HEADERS, censor: '[redacted]' },
+    serializers: { req: requestSerializer },
+  };
 }

@@ -15,6 +15,35 @@ describe('server settings', () => {
     assert.deepEqual(s.app.enrolment, { main: 'closed', internal: 'closed' });
     assert.deepEqual(s.app.corsOrigins, ['capacitor://localhost', 'http://localhost', 'https://localhost']);
     assert.match(s.app.staticDir!, /dist\/tidewell\/browser$/);
+    assert.equal(s.app.publicOrigin, undefined);
+    assert.equal(s.app.trustProxy, undefined);
+    assert.equal(s.app.listenHost, '127.0.0.1');
+    assert.equal(s.app.rateLimitPerMinute, 60);
+    assert.equal(s.app.requestTimeoutMs, 30_000);
+    assert.equal(s.app.idleTimeoutMs, 10_000);
+    assert.equal(s.app.maxConnections, 1000);
+  });
+
+  it('takes the public origin, proxies and limits', () => {
+    const s = parseSettings(
+      [
+        '--public-origin',
+        'https://study.example.org/',
+        '--trust-proxy',
+        'loopback, 10.0.0.0/8,::1',
+        '--rate-limit',
+        '5',
+      ],
+      { REQUEST_TIMEOUT: '12', IDLE_TIMEOUT: '3', MAX_CONNECTIONS: '50' },
+    );
+    assert.equal(s.app.publicOrigin, 'https://study.example.org');
+    assert.equal(s.app.trustProxy, 'loopback,10.0.0.0/8,::1');
+    assert.equal(s.app.rateLimitPerMinute, 5);
+    assert.equal(s.app.requestTimeoutMs, 12_000);
+    assert.equal(s.app.idleTimeoutMs, 3000);
+    assert.equal(s.app.maxConnections, 50);
+    const spelled = parseSettings(['--public-origin', 'HTTPS://Study.Example.org:443'], {});
+    assert.equal(spelled.app.publicOrigin, 'https://study.example.org');
   });
 
   it('takes the environment, and the command line over it', () => {
@@ -57,6 +86,21 @@ describe('server settings', () => {
     [[], { LOG_FORMAT: 'text' }, /LOG_FORMAT must be one of auto, json, pretty/],
     [['--colour'], {}, /Unknown option '--colour'/],
     [['extra'], {}, /positional/],
+    [
+      ['--public-origin', 'study.example.org'],
+      {},
+      /--public-origin must be an origin like https:\/\/study.example.org/,
+    ],
+    [['--public-origin', 'https://study.example.org/app'], {}, /--public-origin must be an origin/],
+    [['--public-origin', 'ftp://study.example.org'], {}, /--public-origin/],
+    [[], { PUBLIC_ORIGIN: 'https://user@study.example.org' }, /PUBLIC_ORIGIN must be an origin/],
+    [['--public-origin', 'https://study.example.org/?'], {}, /--public-origin must be an origin/],
+    [['--trust-proxy', 'everyone'], {}, /--trust-proxy must list addresses, CIDR ranges or loopback/],
+    [['--trust-proxy', '10.0.0.0/33'], {}, /--trust-proxy/],
+    [['--rate-limit', '0'], {}, /--rate-limit must be a whole number from 1/],
+    [['--request-timeout', '0'], {}, /--request-timeout/],
+    [[], { IDLE_TIMEOUT: '1.5' }, /IDLE_TIMEOUT must be a whole number/],
+    [['--max-connections', 'many'], {}, /--max-connections/],
   ];
   for (const [argv, env, message] of bad) {
     it(`refuses ${[...argv, ...Object.entries(env).map(([k, v]) => `${k}=${v}`)].join(' ')}`, () => {

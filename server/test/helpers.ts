@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -83,4 +84,21 @@ export function study(args: string[]): { code: number; out: string[]; err: strin
   const err: string[] = [];
   const code = runStudy(args, { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out, err };
+}
+
+/** Every row of both studies' databases, read afresh: equal snapshots mean nothing was written. */
+export function snapshot(dataDir: string): string {
+  const tables: Record<string, unknown[]> = {};
+  for (const study of ['main', 'internal']) {
+    const file = path.join(dataDir, `${study}.sqlite`);
+    if (!fs.existsSync(file)) continue;
+    const db = new Database(file, { readonly: true });
+    try {
+      const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
+      for (const name of names as string[]) tables[`${study}.${name}`] = db.prepare(`SELECT * FROM "${name}"`).all();
+    } finally {
+      db.close();
+    }
+  }
+  return JSON.stringify(tables);
 }

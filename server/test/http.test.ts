@@ -118,14 +118,18 @@ describe('HTTP surface', () => {
       assert.match(String(login.headers['access-control-expose-headers']), /X-Auth-Token/i);
     });
 
-    it("allows the server's own origin and refuses others", async () => {
+    it('grants the listed origins only, never one worked out from Host', async () => {
       const { app } = await makeApp({ corsOrigins: ['https://study.example'] });
-      const own = await app.inject(preflight('http://127.0.0.1:8100', '127.0.0.1:8100'));
-      assert.equal(own.headers['access-control-allow-origin'], 'http://127.0.0.1:8100');
       const listed = await app.inject(preflight('https://study.example'));
       assert.equal(listed.headers['access-control-allow-origin'], 'https://study.example');
-      for (const origin of ['https://evil.example', 'capacitor://localhost']) {
-        const res = await app.inject(preflight(origin));
+      const cases: [string, string | undefined][] = [
+        ['http://127.0.0.1:8100', '127.0.0.1:8100'],
+        ['http://localhost', 'localhost'],
+        ['https://evil.example', undefined],
+        ['capacitor://localhost', undefined],
+      ];
+      for (const [origin, host] of cases) {
+        const res = await app.inject(preflight(origin, host));
         assert.equal(res.headers['access-control-allow-origin'], undefined, origin);
       }
     });

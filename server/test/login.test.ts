@@ -109,3 +109,71 @@ describe('tokens', () => {
     assert.equal((await app.inject(login(deviceCredential('Zoe:dev-1:dev-1')))).statusCode, 200);
   });
 });
+
+describe('token bookkeeping', () => {
+  const tokenRows = (dataDir: string) => {
+    const db = new Database(path.join(dataDir, 'main.sqlite'), { readonly: true });
+    const rows = db.prepare('SELECT hash, expires_at FROM tokens').all();
+    db.close();
+    return rows.length;
+  };
+  const logIn = async (app: Awaited<ReturnType<typeof makeApp>>['app'], credential: string) => {
+    const res = await app.inject(login(deviceCredential(credential)));
+    assert.equal(res.statusCode, 200, res.body);
+    return res.headers['x-auth-token'] as string;
+  };
+  const read = (owner: number, token: string) => ({
+    method: 'GET' as const,
+    url: `/api/exercise/favorite/${owner}`,
+    headers: { 'x-auth-token': token },
+  });
+
+  it('deletes an expired token when it is shown, and all expired ones at a login', async () => {
+    const { app, dataDir, advance } = await makeApp({ tokenTtlSeconds: 60 });
+    const alice = await enrol(app, 'dev-1', 'Alice');
+    await enrol(app, 'dev-2', 'Bob');
+    assert.equal(tokenRows(dataDir), 2);
+    advance(60_000);
+    assert.equal((await app.inject(read(alice.ownerId, alice.token))).statusCode, 401);
+    assert.equal(tokenRows(dataDir), 1, "Alice's expired token is gone");
+    await logIn(app, 'Alice:dev-1:dev-1');
+    assert.equal(tokenRows(dataDir), 1, "Bob's expired token went at Alice's login");
+  });
+
+  it('keeps at most ten live tokens a device, dropping the oldest first', async () => {
+    const { app, dataDir } = await makeApp();
+    const alice = await enrol(app, 'dev-1', 'Alice');
+    const tokens = [alice.token];
+    for (let i = 0; i < 11; i++) tokens.push(await logIn(app, 'Alice:dev-1:dev-1'));
+    assert.equal(tokenRows(dataDir), 10);
+    const statuses = [];
+    for (const token of tokens) statuses.push((await app.inject(read(alice.ownerId, token))).statusCode);
+    assert.deepEqual(statuses, [401, 401, ...Array(10).fill(200)]);
+  });
+
+  it('never lets a token work again once its device moved to another participant, even if it moves back', async () => {
+    const { app, dataDir } = await makeApp();
+    const alice = await enrol(app, 'dev-1', 'Alice');
+    assert.equal(study(['--data', dataDir, 'approve', 'dev-1', '--participant', 'Zoe']).code, 0);
+    assert.equal(tokenRows(dataDir), 0);
+    await logIn(app, 'Zoe:dev-1:dev-1');
+    assert.equal(study(['--data', dataDir, 'approve', 'dev-1', '--participant', 'Alice']).code, 0);
+    assert.equal(tokenRows(dataDir), 0);
+    assert.equal((await app.inject(read(alice.ownerId, alice.token))).statusCode, 401);
+  });
+
+  it('keeps the tokens when the device is approved again for the same participant', async () => {
+    const { app, dataDir } = await makeApp();
+    const alice = await enrol(app, 'dev-1', 'Alice');
+    assert.equal(study(['--data', dataDir, 'approve', 'dev-1', '--participant', 'Alice']).code, 0);
+    assert.equal((await app.inject(read(alice.ownerId, alice.token))).statusCode, 200);
+  });
+
+  it('deletes the tokens of a disabled device', async () => {
+    const { app, dataDir } = await makeApp();
+    await enrol(app, 'dev-1', 'Alice');
+    await logIn(app, 'Alice:dev-1:dev-1');
+    assert.equal(study(['--data', dataDir, 'disable', 'dev-1']).code, 0);
+    assert.equal(tokenRows(dataDir), 0);
+  });
+});

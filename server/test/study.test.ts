@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -234,6 +235,69 @@ describe("coordinator's tool", () => {
     assert.equal(noData.code, 1);
     assert.match(noData.err[0], /No database of study main/);
     assert.ok(!fs.existsSync(path.join(dataDir, 'typo')));
+  });
+});
+
+/** C0, DEL or C1 anywhere in the text. */
+function hasControl(text: string): boolean {
+  return [...text].some((c) => c.charCodeAt(0) < 0x20 || (c.charCodeAt(0) >= 0x7f && c.charCodeAt(0) <= 0x9f));
+}
+
+describe("stored control characters in the coordinator's tool", () => {
+  it('are printed and exported escaped, so no stored value can steer the terminal or fake a line', async () => {
+    const { app, run, dataDir } = await closedStudy();
+    run('approve', 'dev-1', '--participant', 'Alice');
+    // Values stored before the server refused such text, written straight into the file.
+    const db = new Database(path.join(dataDir, 'internal.sqlite'));
+    db.prepare('UPDATE devices SET description = ?, model = ? WHERE uuid = ?').run(
+      'clear\u001b[2J\u001b]0;retitled\u0007',
+      'Pixel\r\nFAKE  yes  Mallory',
+      'dev-2',
+    );
+    db.prepare("UPDATE participants SET name = ? WHERE name = 'Alice'").run('Al\u009bice\u007f');
+    db.close();
+
+    const listed = run('devices');
+    assert.equal(listed.code, 0);
+    assert.equal(listed.out.length, 3, 'one line per device and the header');
+    assert.match(listed.out[1], /Al\\x9Bice\\x7F/);
+    assert.ok(listed.out[2].includes('Pixel\\x0D\\x0AFAKE  yes  Mallory'), listed.out[2]);
+    assert.ok(listed.out[2].includes('clear\\x1B[2J\\x1B]0;retitled\\x07'), listed.out[2]);
+    const participants = run('participants');
+    assert.match(participants.out[1], /Al\\x9Bice\\x7F/);
+    for (const line of [...listed.out, ...participants.out]) assert.ok(!hasControl(line), JSON.stringify(line));
+
+    const out = path.join(tempDir(), 'export');
+    assert.equal(run('export', '--out', out).code, 0);
+    await app.close();
+    const db2 = new Database(path.join(dataDir, 'internal.sqlite'));
+    const owner = (db2.prepare('SELECT id FROM participants').pluck().get() as number) ?? 0;
+    db2
+      .prepare(
+        `INSERT INTO light (participant_id, code, report_time, report_utc, slot, keyup_time, keyup_utc, stored_at)
+       VALUES (?, 'LIGHTOFF', 't', 0, 0, 'k', 0, 0)`,
+      )
+      .run(owner);
+    db2
+      .prepare(
+        `INSERT INTO favourites (participant_id, position, code, title, isfavorite, entry, saved_at)
+       VALUES (?, 0, '=HYPERLINK("x")', ?, 1, '{}', 0)`,
+      )
+      .run(owner, 'Ten\nnis\u001b');
+    db2.close();
+    assert.equal(run('export', '--out', out).code, 0);
+    const light = fs.readFileSync(path.join(out, 'light.csv'), 'utf8');
+    assert.ok(light.includes(`,${owner},Al\\x9Bice\\x7F,LIGHTOFF,`), light);
+    const favourites = fs.readFileSync(path.join(out, 'favourites.csv'), 'utf8');
+    assert.ok(favourites.includes(`,0,"'=HYPERLINK(""x"")",Ten\\x0Anis\\x1B,true,`), favourites);
+    assert.ok(!hasControl((light + favourites).replace(/\r\n/g, '')));
+  });
+
+  it('refuses a participant name with a control character', async () => {
+    const { run } = await closedStudy();
+    const result = run('approve', 'dev-1', '--participant', 'Al\u001bice');
+    assert.equal(result.code, 2);
+    assert.match(result.err[0], /must not contain control characters/);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Device } from '../storage/devices.ts';
+import { isPlainText } from '../text.ts';
 import { toUtcText } from '../wire-time.ts';
 import type { StudyContext } from './context.ts';
 import { sendError } from './schemas.ts';
@@ -19,10 +20,15 @@ export function deviceRecord(device: Device) {
   };
 }
 
-const text = { type: 'string', maxLength: 500 } as const;
+// Shown on the coordinator's terminal and in logs, so no control characters.
+const text = { type: 'string', maxLength: 500, format: 'plain-text' } as const;
 
 // The uuid goes unescaped into the status check's path and into the login credential.
-const uuid = { type: 'string', minLength: 1, maxLength: 200, pattern: '^[^\\s:/?#%\\\\]+$' } as const;
+const UUID = /^[^\s:/?#%\\]+$/;
+export const DEVICE_UUID_HINT = 'must be text without blanks, control characters or any of : / ? # % \\';
+export const isDeviceUuid = (text: string) => UUID.test(text) && isPlainText(text);
+
+const uuid = { type: 'string', minLength: 1, maxLength: 200, format: 'device-uuid' } as const;
 
 const registerSchema = {
   body: {

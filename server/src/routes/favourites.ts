@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { FavouriteEntry } from '../storage/favourites.ts';
 import type { StudyContext } from './context.ts';
-import { ownerParams } from './schemas.ts';
+import { ownerParams, wholeNumber } from './schemas.ts';
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 const postSchema = {
   params: ownerParams,
@@ -15,9 +17,17 @@ const postSchema = {
         items: {
           type: 'object',
           required: ['code', 'title', 'isfavorite'],
+          // A catalogue entry's fields; any other is dropped, not stored.
           properties: {
-            code: { type: 'string', maxLength: 20 },
-            title: { type: 'string', maxLength: 100 },
+            code: text(20),
+            group: text(100),
+            title: text(100),
+            description: text(500),
+            iconPath: text(100),
+            min: wholeNumber(0, 1440),
+            max: wholeNumber(0, 1440),
+            step: wholeNumber(0, 1440),
+            disabled: { type: 'boolean' },
             isfavorite: { type: 'boolean' },
           },
         },

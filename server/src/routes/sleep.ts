@@ -13,6 +13,8 @@ const postSchema = {
     type: 'object',
     required: ['sleepreporttime', 'wakereporttime', 'questions', 'wakekeyuptime'],
     properties: {
+      // The app's night has no id; one sent along must be null, as in every create.
+      id: { type: 'null' },
       sleepreporttime: wireTime,
       wakereporttime: wireTime,
       wakekeyuptime: wireTime,

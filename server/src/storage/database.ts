@@ -121,18 +121,75 @@ CREATE TABLE IF NOT EXISTS favourites (
 );
 `;
 
+/** A database that cannot be used; the message names the file and what is wrong. */
+export class StudyFileError extends Error {}
+
+const SIDE_FILES = ['-wal', '-shm'];
+
+function reason(error: unknown): string {
+  const { code, message } = error as NodeJS.ErrnoException;
+  return code === 'EACCES' || code === 'EPERM' ? 'permission denied' : message.replace(/^\w+: /, '');
+}
+
+/** The folder exists or is created, and the database file, when there, is a file we may read and write. */
+function checkPlace(dataDir: string, file: string): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new StudyFileError(`cannot create the data folder ${dataDir}: ${reason(error)}`);
+  }
+  if (!fs.statSync(dataDir).isDirectory()) throw new StudyFileError(`the data folder ${dataDir} is not a folder`);
+  try {
+    fs.accessSync(dataDir, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
+  } catch (error) {
+    throw new StudyFileError(`cannot read and write the data folder ${dataDir}: ${reason(error)}`);
+  }
+  if (!fs.existsSync(file)) return;
+  if (!fs.statSync(file).isFile()) throw new StudyFileError(`the database ${file} is not a file`);
+  try {
+    fs.accessSync(file, fs.constants.R_OK | fs.constants.W_OK);
+  } catch (error) {
+    throw new StudyFileError(`cannot read and write the database ${file}: ${reason(error)}`);
+  }
+}
+
+/** SQLite's quick check: answers its findings, none for a sound database. */
+function damage(db: Db): string[] {
+  const rows = db.pragma('quick_check') as { quick_check: string }[];
+  return rows.map((row) => row.quick_check).filter((finding) => finding !== 'ok');
+}
+
 /**
- * Opens (and on first use creates) one study's database. Every committed write is synced
- * to disk before the call returns, so an answered request survives a crash.
+ * Opens (and on first use creates) one study's database, after checking that it is sound.
+ * Every committed write is synced to disk before the call returns, so an answered request
+ * survives a crash. A refused open leaves no journal files that were not there before.
  */
 export function openStudyDb(dataDir: string, study: Study): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(studyFile(dataDir, study));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  // The coordinator's tool writes to the same file while the server runs.
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  return db;
+  const file = studyFile(dataDir, study);
+  checkPlace(dataDir, file);
+  const existed = SIDE_FILES.filter((suffix) => fs.existsSync(file + suffix));
+  let db: Db | undefined;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    // The coordinator's tool writes to the same file while the server runs.
+    db.pragma('busy_timeout = 5000');
+    const findings = damage(db);
+    if (findings.length) {
+      const more = findings.length > 3 ? ` (and ${findings.length - 3} more)` : '';
+      throw new StudyFileError(`the database ${file} is damaged: ${findings.slice(0, 3).join('; ')}${more}`);
+    }
+    db.exec(SCHEMA);
+    return db;
+  } catch (error) {
+    db?.close();
+    for (const suffix of SIDE_FILES) if (!existed.includes(suffix)) fs.rmSync(file + suffix, { force: true });
+    if (error instanceof StudyFileError) throw error;
+    const { code, message } = error as { code?: string; message: string };
+    if (code === 'SQLITE_NOTADB') throw new StudyFileError(`the file ${file} is not a SQLite database`);
+    if (code?.startsWith('SQLITE_CORRUPT')) throw new StudyFileError(`the database ${file} is damaged: ${message}`);
+    throw new StudyFileError(`cannot open the database ${file}: ${message}`);
+  }
 }

@@ -1,11 +1,17 @@
 import type { Db } from './database.ts';
 
-/** A catalogue entry as the app sends it back; fields beyond these are kept as they came. */
+/** A catalogue entry as the app sends it back; its other catalogue fields are kept as they came. */
 export interface FavouriteEntry {
   code: string;
   title: string;
   isfavorite: boolean;
-  [field: string]: unknown;
+  group?: string;
+  description?: string;
+  iconPath?: string;
+  min?: number;
+  max?: number;
+  step?: number;
+  disabled?: boolean;
 }
 
 export interface FavouriteExportRow {

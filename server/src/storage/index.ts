@@ -11,6 +11,7 @@ import { createTokenStore } from './tokens.ts';
 /** Everything one study keeps, each resource behind its own small store. */
 export function openStorage(dataDir: string, study: Study) {
   const db = openStudyDb(dataDir, study);
+  const probe = db.prepare('SELECT count(*) FROM (SELECT 1 FROM devices LIMIT 1)').pluck();
   return {
     study,
     devices: createDeviceStore(db),
@@ -24,6 +25,10 @@ export function openStorage(dataDir: string, study: Study) {
     /** Runs fn in one transaction: all of its writes or none. */
     transaction<T>(fn: () => T): T {
       return db.transaction(fn)();
+    },
+    /** Reads from the database; throws when it cannot. */
+    check(): void {
+      probe.get();
     },
     close(): void {
       db.close();

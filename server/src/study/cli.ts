@@ -5,6 +5,7 @@ import { resolveFromUser } from '../paths.ts';
 import { studies, studyFile, type Study } from '../storage/database.ts';
 import type { Device } from '../storage/devices.ts';
 import { openStorage, type Storage } from '../storage/index.ts';
+import { isPlainText, visible } from '../text.ts';
 import { exportStudy } from './export.ts';
 
 export interface Output {
@@ -23,8 +24,9 @@ commands:
 
 class UsageError extends Error {}
 
-/** Pads the columns of a table of text to equal widths. */
-function table(header: string[], rows: string[][]): string[] {
+/** Pads the columns of a table of text to equal widths; stored text is shown escaped. */
+function table(header: string[], stored: string[][]): string[] {
+  const rows = stored.map((row) => row.map(visible));
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   return [header, ...rows].map((row) =>
     row
@@ -35,7 +37,7 @@ function table(header: string[], rows: string[][]): string[] {
 }
 
 function participantText(device: Device): string {
-  return device.participantId === null ? '-' : `${device.participantName} (${device.participantId})`;
+  return device.participantId === null ? '-' : `${visible(device.participantName!)} (${device.participantId})`;
 }
 
 /** The app registers with the Internal Server by default, which is this tool's internal study. */
@@ -80,14 +82,21 @@ function run(
       const uuid = needUuid();
       const name = options['participant']?.trim();
       if (!name) throw new UsageError('approve needs --participant <name>');
+      if (!isPlainText(name)) throw new UsageError('the participant name must not contain control characters');
       if (!fitsDeviceCredential(name)) {
         throw new UsageError(
           'the participant name must use only characters up to U+00FF (ISO 8859-1): the app logs in with it',
         );
       }
-      const device = storage.devices.approve(uuid, name, Date.now());
-      if (!device) throw new Error(`No device ${uuid} in ${where}.`);
-      return io.out(`Approved device ${uuid} for participant ${participantText(device)} in ${where}.`);
+      const device = storage.transaction(() => {
+        const before = storage.devices.findByUuid(uuid);
+        const approved = storage.devices.approve(uuid, name, Date.now());
+        // A token issued for one participant must never work for another, nor again later.
+        if (approved && before?.participantId !== approved.participantId) storage.tokens.revokeDevice(approved.id);
+        return approved;
+      });
+      if (!device) throw new Error(`No device ${visible(uuid)} in ${where}.`);
+      return io.out(`Approved device ${visible(uuid)} for participant ${participantText(device)} in ${where}.`);
     }
     case 'disable': {
       const uuid = needUuid();
@@ -96,8 +105,8 @@ function run(
         if (disabled) storage.tokens.revokeDevice(disabled.id);
         return disabled;
       });
-      if (!device) throw new Error(`No device ${uuid} in ${where}.`);
-      return io.out(`Disabled device ${uuid} in ${where}.`);
+      if (!device) throw new Error(`No device ${visible(uuid)} in ${where}.`);
+      return io.out(`Disabled device ${visible(uuid)} in ${where}.`);
     }
     case 'forget': {
       const uuid = needUuid();
@@ -109,9 +118,9 @@ function run(
         }
         return found;
       });
-      if (!device) throw new Error(`No device ${uuid} in ${where}.`);
+      if (!device) throw new Error(`No device ${visible(uuid)} in ${where}.`);
       const kept = device.participantId === null ? '' : ` Records of participant ${participantText(device)} stay.`;
-      return io.out(`Forgot device ${uuid} in ${where}.${kept}`);
+      return io.out(`Forgot device ${visible(uuid)} in ${where}.${kept}`);
     }
     case 'export': {
       noArgs();

@@ -1,8 +1,11 @@
+import { visible } from '../text.ts';
+
 /** Text typed by participants could start a spreadsheet formula; such a cell is kept as text. */
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 function cell(value: unknown, freeText: boolean): string {
-  let text = value === null || value === undefined ? '' : String(value);
+  // Control characters are written as escapes, as on the coordinator's terminal.
+  let text = value === null || value === undefined ? '' : visible(String(value));
   if (freeText && FORMULA_START.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
