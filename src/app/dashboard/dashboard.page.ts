@@ -17,7 +17,7 @@ import { ModalService } from '../../services/modal/modal.service';
 import { EventBusService } from '../../services/navigation/event-bus.service';
 import { StackPage } from '../../services/navigation/stack-page';
 import { StoreService } from '../../services/store/store.service';
-import { avatarSource, changeAvatar } from '../components/profile-avatar/avatars';
+import { avatarSource, changeAvatar, storedAvatarName } from '../components/profile-avatar/avatars';
 import { ProfileAvatarComponent } from '../components/profile-avatar/profile-avatar.component';
 import { CAMERA } from './camera';
 
@@ -38,6 +38,8 @@ export class DashboardPage extends StackPage {
   readonly username = inject(CurrentUserService).USER_INFO?.username ?? '';
   /** Empty until the store has answered, so no picture flashes before the right one. */
   readonly avatarSrc = signal('');
+  /** The avatar button's name for a screen reader: which avatar is shown. */
+  readonly avatarName = signal('');
   takingPicture = false;
 
   readonly tiles = [
@@ -58,7 +60,9 @@ export class DashboardPage extends StackPage {
 
   async getDefaultAvatar(): Promise<void> {
     try {
-      this.avatarSrc.set(avatarSource(await this.store.get<string>('default avatar')));
+      const stored = await this.store.get<string>('default avatar');
+      this.avatarName.set(storedAvatarName(stored));
+      this.avatarSrc.set(avatarSource(stored));
     } catch (error) {
       console.log('Stored avatar could not be read', error);
     }

@@ -1,4 +1,4 @@
-import { AVATAR_NAMES, avatarSource } from './avatars';
+import { AVATAR_NAMES, avatarSource, storedAvatarName } from './avatars';
 
 describe('avatar source', () => {
   const photo = '/9j/4AAQSkZJRgABAQ';
@@ -30,5 +30,15 @@ describe('avatar source', () => {
 
   it('keeps every name short enough to be read back as a name', () => {
     for (const name of AVATAR_NAMES) expect(avatarSource(name)).toBe(`/assets/avatar/${name}.png`);
+  });
+
+  it.each<[string | null, string]>([
+    [null, 'Avatar 1'],
+    ['person10', 'Avatar 26'],
+    ['sports8', 'Avatar 40'],
+    ['abcdefghi', 'Photo'],
+    ['nobody', 'Avatar'],
+  ])('names the stored value %j to a screen reader as "%s"', (stored, name) => {
+    expect(storedAvatarName(stored)).toBe(name);
   });
 });

@@ -18,6 +18,19 @@ export function avatarPicture(name: string): string {
   return `/assets/avatar/${name}.png`;
 }
 
+/** What the participant sees under an avatar, and what a screen reader says for it. */
+export function avatarCaption(index: number): string {
+  return `Avatar ${index + 1}`;
+}
+
+/** The name of the avatar stored under "default avatar": its caption, or "Photo" for a photo. */
+export function storedAvatarName(stored: string | null | undefined): string {
+  if (stored === null || stored === undefined) return avatarCaption(0);
+  if (stored.length > LONGEST_AVATAR_NAME) return 'Photo';
+  const index = AVATAR_NAMES.indexOf(stored);
+  return index >= 0 ? avatarCaption(index) : 'Avatar';
+}
+
 /** The picture address for the value stored under "default avatar". */
 export function avatarSource(stored: string | null | undefined): string {
   if (stored === null || stored === undefined) return avatarPicture(AVATAR_NAMES[0]);
