@@ -182,6 +182,14 @@ export class RegistrationPage extends StackPage {
     }
   }
 
+  /** The refresher's arrow and spinner stand beside its words, which say it all: screen readers skip them. */
+  quietRefresherIcons(event: Event): void {
+    const icons = (event.target as Element).querySelectorAll(
+      'ion-refresher-content ion-icon, ion-refresher-content ion-spinner',
+    );
+    icons.forEach((icon) => icon.setAttribute('aria-hidden', 'true'));
+  }
+
   /** The pull-down's refresh, started by a tap or a key instead of a drag. */
   checkAgain(): Promise<void> {
     this.checking = true;
