@@ -26,17 +26,20 @@ export class OverlayAccessibilityService {
   private lastControl: HTMLElement | null = null;
 
   constructor() {
-    const listening = new AbortController();
-    const options = { signal: listening.signal };
-    const doc = this.document;
-    // The toolkit blurs the opener before an overlay announces itself, so the last control is kept here.
-    doc.addEventListener('focusin', (event) => this.noteControl(event), { ...options, capture: true });
-    doc.addEventListener('click', (event) => this.noteControl(event), { ...options, capture: true });
-    for (const kind of OVERLAY_KINDS) {
-      doc.addEventListener(`ion${kind}WillPresent`, (event) => this.opened(event.target), options);
-      doc.addEventListener(`ion${kind}DidDismiss`, (event) => this.closed(event.target), options);
-    }
-    inject(DestroyRef).onDestroy(() => listening.abort());
+    const noteControl = (event: Event) => this.noteControl(event);
+    const listeners: [string, (event: Event) => void, boolean][] = [
+      // The toolkit blurs the opener before an overlay announces itself, so the last control is kept here.
+      ['focusin', noteControl, true],
+      ['click', noteControl, true],
+      ...OVERLAY_KINDS.flatMap((kind): [string, (event: Event) => void, boolean][] => [
+        [`ion${kind}WillPresent`, (event) => this.opened(event.target), false],
+        [`ion${kind}DidDismiss`, (event) => this.closed(event.target), false],
+      ]),
+    ];
+    for (const [type, listener, capture] of listeners) this.document.addEventListener(type, listener, capture);
+    inject(DestroyRef).onDestroy(() => {
+      for (const [type, listener, capture] of listeners) this.document.removeEventListener(type, listener, capture);
+    });
   }
 
   private noteControl(event: Event): void {
