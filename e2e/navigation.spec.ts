@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from './support/axe';
 import { FALLBACK_UUID, StudyServer, expect, test } from './support/fixtures';
 
 const TODAY = '2026-12-23';
@@ -20,6 +21,7 @@ async function signIn(page: Page, server: StudyServer): Promise<void> {
   await page.goto('/');
   await expect(page).toHaveURL(/\/dashboard$/);
   await expect.poll(() => paths(page)).toEqual(['/registration', '/dashboard']);
+  await expectAccessible(page, 'the dashboard after a restored login');
 }
 
 const stack = (page: Page) => page.evaluate(() => window.tidewell!.stack());
@@ -53,6 +55,7 @@ test.describe('navigation stack', () => {
       TODAY,
     );
     await expect(shownTitle(page)).toHaveText('Sleeping Questions');
+    await expectAccessible(page, 'the wake questionnaire');
     await page.evaluate(
       (today) =>
         window.tidewell!.openForward('/timepicker', {
@@ -71,6 +74,7 @@ test.describe('navigation stack', () => {
     expect(returned?.entered).toBe(2);
     await expect(shownTitle(page)).toHaveText('Time Conformation');
     await expect(page.locator('app-wake-questions')).toHaveCount(0);
+    await expectAccessible(page, 'the time picker, returned to');
     // Screens below keep their own state while others lie above them.
     expect((await entry(page, '/activity'))?.state).toEqual({ timeslot: '07:30 AM', date: TODAY });
   });
@@ -81,6 +85,7 @@ test.describe('navigation stack', () => {
     await expect.poll(() => paths(page)).toEqual(['/settings']);
     await expect(shownTitle(page)).toHaveText('Settings');
     await expect(page.locator('app-registration, app-dashboard, app-home')).toHaveCount(0);
+    await expectAccessible(page, 'the settings screen alone on the stack');
   });
 
   test('going back to a path on the stack closes the screens above it and keeps its state', async ({ page }) => {
@@ -88,8 +93,11 @@ test.describe('navigation stack', () => {
     await page.evaluate(() => window.tidewell!.openForward('/activity', { timeslot: '09:00 AM', date: '2026-12-20' }));
     const activity = await entry(page, '/activity');
     await page.evaluate(() => window.tidewell!.openForward('/eating', { type: 'Meal', timeslot: '09:00 AM' }));
+    await expect(shownTitle(page)).toHaveText('Eating');
+    await expectAccessible(page, 'the eating screen');
     await page.evaluate(() => window.tidewell!.goBack('/activity'));
     await expect.poll(() => paths(page)).toEqual(['/registration', '/dashboard', '/home', '/activity']);
+    await expectAccessible(page, 'the activity chooser, returned to');
     const returned = await entry(page, '/activity');
     expect(returned?.id).toBe(activity?.id);
     expect(returned?.state).toEqual({ timeslot: '09:00 AM', date: '2026-12-20' });
@@ -107,6 +115,7 @@ test.describe('navigation stack', () => {
     await page.evaluate(() => window.tidewell!.oneBack('/home'));
     await expect.poll(() => paths(page)).toEqual(['/home']);
     await expect(shownTitle(page)).toHaveText('Calendar');
+    await expectAccessible(page, 'the day timeline alone on the stack');
   });
 
   test('opening the top screen forward again does nothing', async ({ page }) => {
@@ -128,6 +137,7 @@ test.describe('navigation stack', () => {
     expect((await entry(page, '/registration'))?.id).toBe(registration?.id);
     await expect(shownTitle(page)).toHaveText('Registration');
     await expect(page).toHaveURL(/\/registration$/);
+    await expectAccessible(page, 'the registration screen after a refused entry');
 
     // Going back is guarded as well.
     await page.evaluate(() => window.tidewell!.goBack('/dashboard'));

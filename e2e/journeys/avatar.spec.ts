@@ -1,6 +1,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { expectAccessible } from '../support/axe';
 import { expect, test } from '../support/fixtures';
 import {
   alert,
@@ -47,17 +48,21 @@ test('the avatar: Avatar 26 after a cancelled first try, then a library photo, k
     'Choose from Avatars',
     'Cancel',
   ]);
+  await expectAccessible(page, 'the avatar action sheet');
   await actionSheetButton(page, 'Choose from Avatars').click();
 
   const chooser = page.locator('ion-modal app-profile-avatar');
   await expect(chooser.locator('button.avatar')).toHaveCount(40);
   const avatar26 = chooser.locator('button.avatar', { has: page.getByText('Avatar 26', { exact: true }) });
   await expect(avatar26.locator('img')).toHaveAttribute('src', '/assets/avatar/person10.png');
+  await expect(page.getByRole('dialog', { name: 'My Avatar', exact: true })).toBeVisible();
+  await expectAccessible(page, 'the avatar chooser');
 
   const confirmation = alert(page);
   await avatar26.click();
   await expect(confirmation.title).toHaveText('Confirm');
   await expect(confirmation.message).toHaveText('Are you sure to change your avatar to Avatar 26?');
+  await expectAccessible(page, 'the avatar confirmation');
   await confirmation.button('Cancel').click();
   await expect(confirmation.root).toHaveCount(0);
   await expect(chooser).toBeVisible();
@@ -69,6 +74,7 @@ test('the avatar: Avatar 26 after a cancelled first try, then a library photo, k
   await expect(confirmation.root).toHaveCount(0);
   await expect(chooser).toBeVisible();
   await expect(dashboardAvatar(page)).toHaveAttribute('src', '/assets/avatar/person10.png');
+  await expect(dashboardAvatar(page)).toHaveAttribute('alt', 'My avatar: Avatar 26');
   expect((await server.storage(page))['default avatar']).toBe('person10');
   await chooser.locator('ion-footer ion-button', { hasText: 'Close' }).click();
   await expect(chooser).toHaveCount(0);
@@ -82,6 +88,8 @@ test('the avatar: Avatar 26 after a cancelled first try, then a library photo, k
   const photo = jpeg.toString('base64');
   await expect(dashboardAvatar(page)).toHaveAttribute('src', `data:image/jpeg;base64,${photo}`);
   await expect.poll(() => dashboardAvatar(page).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8);
+  await expect(dashboardAvatar(page)).toHaveAttribute('alt', 'My avatar: Photo');
+  await expectAccessible(page, 'the dashboard with a photo avatar');
   expect((await server.storage(page))['default avatar']).toBe(photo);
 
   // The study forgets the phone: the next launch clears the device, and the phone registers anew.

@@ -1,3 +1,4 @@
+import { expectAccessible } from '../support/axe';
 import { expect, test } from '../support/fixtures';
 import {
   alert,
@@ -28,6 +29,7 @@ test('the hardware back button leaves the dashboard as it is, and closes an open
   await expect(page).toHaveURL(/\/dashboard$/);
   await expectScreen(page, 'Tidewell');
   expect(await stack()).toEqual(['/registration', '/dashboard']);
+  await expectAccessible(page, 'the dashboard after a hardware back press');
 
   // An alert over the avatar chooser: the press closes the alert, and neither the sheet nor the screen.
   await dashboardAvatar(page).click();
@@ -40,6 +42,7 @@ test('the hardware back button leaves the dashboard as it is, and closes an open
   await pressHardwareBack(page);
   await expect(confirmation.root).toHaveCount(0);
   await expect(chooser).toBeVisible();
+  await expectAccessible(page, 'the avatar chooser after the alert closed');
   expect(ignoredPresses).toHaveLength(1);
   expect(await server.storage(page)).not.toHaveProperty(['default avatar']);
   await expect(page).toHaveURL(/\/dashboard$/);

@@ -1,3 +1,4 @@
+import { expectAccessible } from '../support/axe';
 import { FALLBACK_UUID, expect, test } from '../support/fixtures';
 import {
   KEEP_REFRESHING,
@@ -28,6 +29,7 @@ test.describe('registration', () => {
     const screen = registrationScreen(page);
     await expect(screen.description).toHaveAttribute('placeholder', 'Enter description to register');
     await expect(screen.register).toHaveAttribute('disabled', '');
+    await expectAccessible(page, 'the registration form');
 
     // Blanks enable the button, but are refused on the tap.
     await submitRegistration(page, '   ');
@@ -35,6 +37,7 @@ test.describe('registration', () => {
     await expect(refusal.subTitle).toHaveText('Please enter a short description!');
     await expect(refusal.title).toHaveCount(0);
     await expect(refusal.message).toHaveText('');
+    await expectAccessible(page, 'the blank description alert');
     await refusal.button('OK').click();
     expect(requests.filter((r) => r.includes('/devices/register'))).toEqual([]);
 
@@ -44,6 +47,7 @@ test.describe('registration', () => {
     await expect.poll(() => requests).toContain('POST /dev/api/devices/register');
     // Waiting for the study: nothing more happens until the participant pulls down.
     await expect(waitingIndicator(page)).toBeVisible();
+    await expectAccessible(page, 'the waiting indicator');
 
     await expectRegistered(server);
     expect(await listDevices(server)).toContain(' Alex phone ');
@@ -51,9 +55,11 @@ test.describe('registration', () => {
     expect(approved.code, approved.stderr).toBe(0);
 
     await tapOutsideIndicator(page);
+    await expectAccessible(page, 'the registration screen waiting for approval');
     await pullToRefresh(page);
     await expect(page).toHaveURL(/\/dashboard$/);
     await expect(page.locator('app-dashboard .greeting')).toHaveText('Hello Alex');
+    await expectAccessible(page, 'the dashboard');
     expect(requests).toEqual(
       expect.arrayContaining([`GET /dev/api/devices/check/uuid/${FALLBACK_UUID}`, 'POST /dev/api/login']),
     );
@@ -90,6 +96,7 @@ test.describe('registration', () => {
     await expect.poll(async () => Object.keys(await server.storage(page)).sort()).toEqual(['AuthUser', 'StoredServer']);
     await expect(page).toHaveURL(/\/registration$/);
     await expectScreen(page, 'Registration');
+    await expectAccessible(page, 'the registration screen after the device was disabled');
     expect((await server.storage(page))['AuthUser']).toMatchObject({ username: 'Robin' });
   });
 
@@ -109,6 +116,8 @@ test.describe('registration', () => {
     const { developerMessage } = (await conflict.json()) as { developerMessage: string };
     expect(developerMessage).not.toBe('');
     await expect(waitingIndicator(page)).toHaveCount(0);
+    await expect(alert(page).root).toBeVisible();
+    await expectAccessible(page, 'the already registered alert');
     await expectPopup(page, developerMessage, KEEP_REFRESHING);
 
     expect((await listDevices(server)).split(FALLBACK_UUID)).toHaveLength(2);
@@ -122,6 +131,8 @@ test.describe('registration', () => {
 
     await submitRegistration(page, 'Offline phone');
     await expect(waitingIndicator(page)).toHaveCount(0);
+    await expect(alert(page).root).toBeVisible();
+    await expectAccessible(page, 'the register failed alert');
     await expectPopup(page, 'Register failed!', 'Please check your internet connection and try again!');
     await expect(page).toHaveURL(/\/registration$/);
     expect(Object.keys(await server.storage(page))).toEqual(['StoredServer']);

@@ -1,3 +1,4 @@
+import { expectAccessible } from '../support/axe';
 import { FALLBACK_UUID, expect, test } from '../support/fixtures';
 import {
   listDevices,
@@ -27,6 +28,8 @@ test('the server chooser starts on "Internal Server", stores nothing on "Cancel"
   await expect(chooser.locator('ion-radio')).toHaveText(['Main Server', 'Internal Server']);
   await expect(option('Internal Server')).toHaveClass(/radio-checked/);
   await expect(option('Main Server')).not.toHaveClass(/radio-checked/);
+  await expect(page.getByRole('dialog', { name: 'Available API Server' })).toBeVisible();
+  await expectAccessible(page, 'the server chooser');
 
   await option('Main Server').click();
   await chooser.locator('ion-button', { hasText: 'Cancel' }).click();

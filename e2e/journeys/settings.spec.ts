@@ -1,3 +1,4 @@
+import { expectAccessible } from '../support/axe';
 import { expect, test } from '../support/fixtures';
 import { registerStraightToDashboard, shownPage, expectScreen } from './app';
 
@@ -11,6 +12,7 @@ test('settings: "About" shows the product and its version; back leads to setting
   await expect(page).toHaveURL(/\/settings$/);
   await expectScreen(page, 'Settings');
   await expect(shownPage(page).locator('ion-item')).toHaveText(['About', 'My Favorite Exercises']);
+  await expectAccessible(page, 'the settings screen');
 
   await shownPage(page).locator('ion-item', { hasText: 'About' }).click();
   await expect(page).toHaveURL(/\/settings\/about$/);
@@ -20,6 +22,7 @@ test('settings: "About" shows the product and its version; back leads to setting
     .map((line) => line.trim())
     .filter(Boolean);
   expect(lines).toEqual(['Tidewell', 'Version 1.0.1']);
+  await expectAccessible(page, 'the About screen');
 
   await shownPage(page).locator('ion-back-button').click();
   await expect(page).toHaveURL(/\/settings$/);

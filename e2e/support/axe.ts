@@ -10,6 +10,10 @@ export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  * elements it was found on and how to fix it. Call it on every state a journey reaches.
  */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
+  // A screen change or an overlay still on its way in is no state of its own: colours are mid-fade.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const { violations } = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
   const report = violations.map(
     (violation) =>

@@ -10,6 +10,7 @@ import { DeviceService } from '../services/authentication/device.service';
 import { DeviceRecord } from '../services/authentication/models';
 import { describeFailure } from '../services/authentication/request-failure';
 import { TokenService } from '../services/authentication/token.service';
+import { OverlayAccessibilityService } from '../services/modal/overlay-accessibility.service';
 import { NavigationService } from '../services/navigation/navigation.service';
 import { APP_SHELL } from './app-shell';
 import { installTestHooks } from './test-hooks';
@@ -36,6 +37,8 @@ export class AppComponent implements AfterViewInit {
   readonly started: Promise<void>;
 
   constructor() {
+    // Names every sheet and returns focus to an overlay's opener, from the first overlay on.
+    inject(OverlayAccessibilityService);
     this.started = this.initializeApp();
   }
 

@@ -13,7 +13,13 @@ import { AppRoutingModule } from './app-routing.module';
     provideZoneChangeDetection({ eventCoalescing: true }),
     // The iOS look on every platform, Android included; no edge swipe returns to the previous screen.
     // Alert texts may carry formatting (line breaks, bold, pictures); AlertService sanitises it first.
-    provideIonicAngular({ mode: 'ios', swipeBackEnabled: false, innerHTMLTemplatesEnabled: true }),
+    // Screen and overlay animations are off for a participant who asked the system for less motion.
+    provideIonicAngular({
+      mode: 'ios',
+      swipeBackEnabled: false,
+      innerHTMLTemplatesEnabled: true,
+      animated: !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
+    }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },

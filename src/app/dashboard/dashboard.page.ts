@@ -17,7 +17,7 @@ import { ModalService } from '../../services/modal/modal.service';
 import { EventBusService } from '../../services/navigation/event-bus.service';
 import { StackPage } from '../../services/navigation/stack-page';
 import { StoreService } from '../../services/store/store.service';
-import { DEFAULT_AVATAR, avatarSource, changeAvatar } from '../components/profile-avatar/avatars';
+import { DEFAULT_AVATAR, avatarSource, changeAvatar, storedAvatarName } from '../components/profile-avatar/avatars';
 import { ProfileAvatarComponent } from '../components/profile-avatar/profile-avatar.component';
 import { CAMERA } from './camera';
 
@@ -38,6 +38,8 @@ export class DashboardPage extends StackPage {
   readonly username = inject(CurrentUserService).USER_INFO?.username ?? '';
   /** Empty until the store has answered, so no picture flashes before the right one. */
   readonly avatarSrc = signal('');
+  /** The avatar button's name for a screen reader: which avatar is shown. */
+  readonly avatarName = signal('');
   takingPicture = false;
 
   readonly tiles = [
@@ -63,11 +65,13 @@ export class DashboardPage extends StackPage {
     } catch (error) {
       console.log('Stored avatar could not be read', error);
     }
+    this.avatarName.set(storedAvatarName(stored));
     this.avatarSrc.set(avatarSource(stored));
   }
 
   /** A stored photo that does not load gives way to Avatar 1; the avatar stays tappable. */
   showDefaultAvatar(): void {
+    this.avatarName.set(storedAvatarName(null));
     this.avatarSrc.set(DEFAULT_AVATAR);
   }
 

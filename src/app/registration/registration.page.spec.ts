@@ -340,6 +340,35 @@ describe('RegistrationPage', () => {
     });
   });
 
+  describe('"Check again", the refresh without the drag', () => {
+    it('is offered once a registration has been sent, not before', async () => {
+      const { page } = setup();
+      expect(page.registrationSent).toBe(false);
+      page.description = '   ';
+      await page.onSubmit();
+      expect(page.registrationSent).toBe(false);
+      page.description = 'Alex phone';
+      await page.onSubmit();
+      expect(page.registrationSent).toBe(true);
+    });
+
+    it.each<[string, Observable<DeviceRecord>, string[]]>([
+      ['not yet approved', of(PENDING), [`popup Device has been registered. | ${KEEP_REFRESHING}`]],
+      ['approved', of(APPROVED), ['saveDevice', 'login', 'saveUser', 'saveToken token-1', 'open /dashboard']],
+    ])('runs the pull-down refresh when %s, busy until the check is sent', async (_, check, after) => {
+      vi.useFakeTimers();
+      const { page, events } = setup({ check });
+      const done = page.checkAgain();
+      expect(page.checking).toBe(true);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(events).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(page.checking).toBe(false);
+      expect(events).toEqual([`check ${IDENTITY.uuid}`, ...after]);
+    });
+  });
+
   it('opens the server chooser as the small popup, with no inputs', async () => {
     const { page, modal } = setup();
     await page.selectServer();

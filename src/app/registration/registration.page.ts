@@ -13,8 +13,8 @@ import {
   IonRefresherContent,
   IonTitle,
   IonToolbar,
+  IonSpinner,
   LoadingController,
-  RefresherCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowDown, settingsOutline } from 'ionicons/icons';
@@ -36,6 +36,11 @@ const KEEP_REFRESHING = 'Please keep refreshing until the device is Approved.';
 const REFRESH_DELAY_MS = 1000;
 const REGISTER_FAILED = 'Register failed!';
 
+/** What the refresh needs of its starter: a way to end the spinner. */
+interface RefreshEnd {
+  readonly target: { complete(): Promise<void> };
+}
+
 /** The first screen of every launch: registers the phone and logs in once the study approves it. */
 @Component({
   selector: 'app-registration',
@@ -54,6 +59,7 @@ const REGISTER_FAILED = 'Register failed!';
     IonFab,
     IonFabButton,
     IonIcon,
+    IonSpinner,
   ],
 })
 export class RegistrationPage extends StackPage {
@@ -69,6 +75,10 @@ export class RegistrationPage extends StackPage {
   description = '';
   device: RegistrationRequest | DeviceRecord | null = null;
   private waitingIndicator: HTMLIonLoadingElement | null = null;
+  /** Once a registration has been sent, "Check again" offers the pull-down without the drag. */
+  registrationSent = false;
+  /** A "Check again" is between its tap and the end of its delay, as the refresher's spinner would be. */
+  checking = false;
 
   constructor() {
     super();
@@ -85,6 +95,7 @@ export class RegistrationPage extends StackPage {
       await this.alerts.presentPopupWithSubHeader('', 'Please enter a short description!');
       return;
     }
+    this.registrationSent = true;
     await this.presentLoading();
     await this.authRegister(this.description);
   }
@@ -158,7 +169,7 @@ export class RegistrationPage extends StackPage {
     await this.navigation.openForward('/dashboard');
   }
 
-  async doRefresh(refresher: RefresherCustomEvent): Promise<void> {
+  async doRefresh(refresher: RefreshEnd): Promise<void> {
     await new Promise((done) => setTimeout(done, REFRESH_DELAY_MS));
     // The phone's own identity, not a stored record's: a removed record must not stop the check.
     let uuid: string;
@@ -184,6 +195,20 @@ export class RegistrationPage extends StackPage {
     } else {
       await this.alerts.presentPopup('Device has been registered.', KEEP_REFRESHING);
     }
+  }
+
+  /** The refresher's arrow and spinner stand beside its words, which say it all: screen readers skip them. */
+  quietRefresherIcons(event: Event): void {
+    const icons = (event.target as Element).querySelectorAll(
+      'ion-refresher-content ion-icon, ion-refresher-content ion-spinner',
+    );
+    icons.forEach((icon) => icon.setAttribute('aria-hidden', 'true'));
+  }
+
+  /** The pull-down's refresh, started by a tap or a key instead of a drag. */
+  checkAgain(): Promise<void> {
+    this.checking = true;
+    return this.doRefresh({ target: { complete: async () => void (this.checking = false) } });
   }
 
   selectServer(): Promise<void> {

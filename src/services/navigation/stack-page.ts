@@ -1,18 +1,21 @@
-import { DestroyRef, Directive, inject } from '@angular/core';
+import { DestroyRef, Directive, ElementRef, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { NavigationState } from './navigation-state';
 import { NavigationService, StackEntry } from './navigation.service';
+import { focusScreenTitle } from './screen-focus';
 
 /**
  * Base of every routed screen. It reads the screen's NavigationState when the screen is created,
  * replaces it when a forward change carrying a state returns to this same screen, and runs
- * `entered()` each time the screen becomes the top of the stack.
+ * `entered()` each time the screen becomes the top of the stack, with focus on its title.
  */
 @Directive()
 export abstract class StackPage implements ViewWillEnter, ViewDidEnter {
   protected readonly navigation = inject(NavigationService);
   private readonly stackEntry: StackEntry = this.navigation.register(routePath(inject(ActivatedRoute)));
+  // Absent when a screen's logic is built outside a view, as unit tests do.
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.navigation.unregister(this.stackEntry));
@@ -28,6 +31,7 @@ export abstract class StackPage implements ViewWillEnter, ViewDidEnter {
 
   ionViewDidEnter(): void {
     this.stackEntry.entered++;
+    if (this.host) focusScreenTitle(this.host.nativeElement);
     this.entered();
   }
 

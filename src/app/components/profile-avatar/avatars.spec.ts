@@ -1,4 +1,4 @@
-import { AVATAR_NAMES, avatarSource } from './avatars';
+import { AVATAR_NAMES, avatarSource, storedAvatarName } from './avatars';
 
 describe('avatar source', () => {
   const photo = '/9j/4AAQSkZJRgABAQ';
@@ -38,5 +38,18 @@ describe('avatar source', () => {
 
   it('keeps every name short enough to be read back as a name', () => {
     for (const name of AVATAR_NAMES) expect(avatarSource(name)).toBe(`/assets/avatar/${name}.png`);
+  });
+
+  it.each<[unknown, string]>([
+    [null, 'Avatar 1'],
+    ['person10', 'Avatar 26'],
+    ['sports8', 'Avatar 40'],
+    ['abcdefghi', 'Photo'],
+    // What cannot be read shows Avatar 1, and is named so.
+    ['nobody', 'Avatar 1'],
+    ['not a photo at all', 'Avatar 1'],
+    [7, 'Avatar 1'],
+  ])('names the stored value %j to a screen reader as "%s"', (stored, name) => {
+    expect(storedAvatarName(stored)).toBe(name);
   });
 });

@@ -23,6 +23,26 @@ export const DEFAULT_AVATAR = avatarPicture(AVATAR_NAMES[0]);
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
+/** What the participant sees under an avatar, and what a screen reader says for it. */
+export function avatarCaption(index: number): string {
+  return `Avatar ${index + 1}`;
+}
+
+/** The name of the avatar that avatarSource shows for a stored value: its caption, or "Photo" for a photo. */
+export function storedAvatarName(stored: unknown): string {
+  return avatarName(avatarSource(stored));
+}
+
+function avatarName(source: string): string {
+  if (source.startsWith('data:')) return 'Photo';
+  return avatarCaption(
+    Math.max(
+      0,
+      AVATAR_NAMES.findIndex((name) => avatarPicture(name) === source),
+    ),
+  );
+}
+
 /** The picture address for the value stored under "default avatar"; anything unreadable shows Avatar 1. */
 export function avatarSource(stored: unknown): string {
   if (typeof stored !== 'string') return DEFAULT_AVATAR;

@@ -14,7 +14,7 @@ import { AlertService } from '../../../services/modal/alert.service';
 import { ModalService } from '../../../services/modal/modal.service';
 import { EventBusService } from '../../../services/navigation/event-bus.service';
 import { StoreService } from '../../../services/store/store.service';
-import { AVATAR_NAMES, avatarPicture, changeAvatar } from './avatars';
+import { AVATAR_NAMES, avatarCaption, avatarPicture, changeAvatar } from './avatars';
 
 export interface AvatarItem {
   readonly name: string;
@@ -41,13 +41,17 @@ export class ProfileAvatarComponent {
     name,
     index,
     picture: avatarPicture(name),
-    caption: `Avatar ${index + 1}`,
+    caption: avatarCaption(index),
   }));
 
   chooseAvatar(avatar: string, index: number): Promise<void> {
-    return this.alerts.presentAlertConfirm(`Are you sure to change your avatar to Avatar ${index + 1}?`, 'Yes', () => {
-      void changeAvatar(this.store, this.events, avatar);
-    });
+    return this.alerts.presentAlertConfirm(
+      `Are you sure to change your avatar to ${avatarCaption(index)}?`,
+      'Yes',
+      () => {
+        void changeAvatar(this.store, this.events, avatar);
+      },
+    );
   }
 
   closeModal(): void {

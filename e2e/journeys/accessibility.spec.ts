@@ -1,0 +1,164 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import { expectAccessible } from '../support/axe';
+import { contrastRatio, expectTextContrast, parseColour } from '../support/contrast';
+import { expectVisibleFocus } from '../support/focus';
+import {
+  alert,
+  dashboardAvatar,
+  expectScreen,
+  registerStraightToDashboard,
+  registrationScreen,
+  shownPage,
+  tapOutsideIndicator,
+  waitingIndicator,
+} from './app';
+
+/** Focus on the shown screen's title, as after a screen change: no control is focused. */
+const focusTitle = (page: Page) => () => shownPage(page).locator('ion-header ion-title').focus();
+
+test.describe('registration screen', () => {
+  test('every control shows a focus ring, and the texts on the background and the indicator are readable', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expectScreen(page, 'Registration');
+    const screen = registrationScreen(page);
+    const form = screen.root.locator('.form');
+    await expectTextContrast(page, 'the registration form', [
+      form.locator('h1'),
+      form.getByText('Please type short description'),
+      form.getByText('and register your device'),
+    ]);
+    const placeholder = await screen.description.evaluate((input) => {
+      const style = getComputedStyle(input, '::placeholder');
+      return { colour: style.color, opacity: style.opacity, field: getComputedStyle(input).backgroundColor };
+    });
+    const field = parseColour(placeholder.field === 'rgba(0, 0, 0, 0)' ? 'rgb(255, 255, 255)' : placeholder.field);
+    const shown = parseColour(
+      placeholder.colour.replace(/\)$/, `, ${placeholder.opacity})`).replace('rgb(', 'rgba('),
+      field,
+    );
+    expect(contrastRatio(shown, field), 'contrast of the placeholder').toBeGreaterThanOrEqual(4.5);
+
+    await expectVisibleFocus(page, screen.root.locator('ion-input'), focusTitle(page));
+    await screen.description.fill('Focus phone');
+    await expectVisibleFocus(page, screen.register, focusTitle(page));
+    await expectVisibleFocus(page, screen.gear, focusTitle(page));
+
+    await screen.register.click();
+    await expect(waitingIndicator(page)).toBeVisible();
+    await expectTextContrast(page, 'the waiting indicator', [waitingIndicator(page).locator('.loading-content')]);
+    await tapOutsideIndicator(page);
+    const checkAgain = screen.root.locator('ion-button', { hasText: 'Check again' });
+    await expectVisibleFocus(page, checkAgain, focusTitle(page));
+    await expectAccessible(page, 'registration, waiting for approval');
+
+    await checkAgain.click();
+    const popup = alert(page);
+    await expect(popup.title).toHaveText('Device has been registered.');
+    await expectTextContrast(page, 'the refresh alert', [popup.title, popup.message]);
+    await expectVisibleFocus(page, popup.button('OK'), () => popup.root.locator('.alert-wrapper').focus());
+  });
+});
+
+test.describe('dashboard', () => {
+  test.use({ serverOptions: { enrolment: 'open' } });
+
+  test('the greeting is readable, the avatar button names the avatar, the controls show a focus ring', async ({
+    page,
+  }) => {
+    await registerStraightToDashboard(page, 'Focus phone');
+    const dashboard = shownPage(page);
+    await expectTextContrast(page, 'the dashboard', [dashboard.locator('.greeting')]);
+    await expect(dashboard.getByRole('button', { name: 'My avatar: Avatar 1' })).toBeVisible();
+
+    await expectVisibleFocus(page, dashboard.locator('.avatar button'), focusTitle(page));
+    for (const caption of ['Calendar', 'Settings']) {
+      await expectVisibleFocus(page, dashboard.locator('.tile', { hasText: caption }), focusTitle(page));
+    }
+
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet).toBeVisible();
+    await expectTextContrast(page, 'the avatar action sheet', [sheet.locator('.action-sheet-title')]);
+    const takePhoto = sheet.locator('button', { hasText: 'Take Photo' });
+    await expectVisibleFocus(page, takePhoto, () => sheet.focus());
+    await sheet.locator('button', { hasText: 'Cancel' }).click();
+    await expect(sheet).toHaveCount(0);
+
+    await dashboardAvatar(page).click();
+    await page.locator('ion-action-sheet button', { hasText: 'Choose from Avatars' }).click();
+    await expect(page.getByRole('dialog', { name: 'My Avatar', exact: true })).toBeVisible();
+    const close = page.locator('ion-modal ion-footer ion-button');
+    await expectVisibleFocus(page, close, () => page.locator('ion-modal button.avatar').last().focus());
+    await close.click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(dashboard.getByRole('button', { name: 'My avatar: Avatar 1' })).toBeVisible();
+  });
+});
+
+test.describe('settings and About', () => {
+  test.use({ serverOptions: { enrolment: 'open' } });
+
+  test('the list rows and the back button show a focus ring; the About lines are readable', async ({ page }) => {
+    await registerStraightToDashboard(page, 'Focus phone');
+    await page.locator('app-dashboard .tile', { hasText: 'Settings' }).click();
+    await expectScreen(page, 'Settings');
+    const settings = shownPage(page);
+    await expectVisibleFocus(page, settings.locator('ion-item', { hasText: 'About' }), focusTitle(page));
+    await expectVisibleFocus(page, settings.locator('ion-back-button'), focusTitle(page), 'Shift+Tab');
+    await settings.locator('ion-item', { hasText: 'About' }).click();
+    await expectScreen(page, 'About');
+    const about = shownPage(page).locator('.about');
+    await expectTextContrast(page, 'About', [about.locator('h1'), about.locator('p')]);
+  });
+});
+
+test.describe('with reduced motion asked for', () => {
+  test.use({ serverOptions: { enrolment: 'open' } });
+
+  /** Records the duration of every animation started, to tell whether screens and overlays move. */
+  async function recordAnimations(page: Page): Promise<() => Promise<number[]>> {
+    await page.addInitScript(() => {
+      const durations: number[] = ((window as unknown as { animationDurations: number[] }).animationDurations = []);
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, keyframes, options) {
+        const animation = animate.call(this, keyframes, options);
+        durations.push(Number(animation.effect?.getTiming().duration ?? 0));
+        return animation;
+      };
+    });
+    return () => page.evaluate(() => (window as unknown as { animationDurations: number[] }).animationDurations);
+  }
+
+  async function changeScreensAndOpenOverlays(page: Page): Promise<void> {
+    await registerStraightToDashboard(page, 'Still phone');
+    await dashboardAvatar(page).click();
+    await page.locator('ion-action-sheet button', { hasText: 'Choose from Avatars' }).click();
+    await page.locator('ion-modal ion-footer ion-button').click();
+    await expect(page.locator('ion-modal, ion-action-sheet')).toHaveCount(0);
+    await page.locator('app-dashboard .tile', { hasText: 'Settings' }).click();
+    await expectScreen(page, 'Settings');
+  }
+
+  test('no screen change or overlay is animated', async ({ page }) => {
+    const durations = await recordAnimations(page);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await changeScreensAndOpenOverlays(page);
+    const animated = await page.evaluate(() =>
+      (window as unknown as { Ionic: { config: { get(key: string): unknown } } }).Ionic.config.get('animated'),
+    );
+    expect(animated).toBe(false);
+    expect((await durations()).filter((duration) => duration > 0)).toEqual([]);
+  });
+
+  test('without the wish, the same steps animate', async ({ page }) => {
+    const durations = await recordAnimations(page);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await changeScreensAndOpenOverlays(page);
+    expect((await durations()).filter((duration) => duration > 0).length).toBeGreaterThan(0);
+  });
+});
