@@ -20,6 +20,8 @@ export async function openLibrary(page: Page, timeslot = SLOT): Promise<string> 
     timeslot,
     date: today,
   });
+  // The chooser's own transition ends first, as it does before a participant's tap.
+  await expectScreen(page, 'Activity');
   await page.evaluate(({ timeslot, today }) => window.tidewell!.openForward('/exercise', { timeslot, today }), {
     timeslot,
     today,
