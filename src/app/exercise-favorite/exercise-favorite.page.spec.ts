@@ -1,7 +1,7 @@
 import { DestroyRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
-import { Observable, of, throwError } from 'rxjs';
+import { Observable, Subject, of, throwError } from 'rxjs';
 import { ExerciseApiService, ExerciseEntry, FavoritesBody } from '../../services/api/exercise-api.service';
 import { ToastService } from '../../services/modal/toast.service';
 import { EventBusService } from '../../services/navigation/event-bus.service';
@@ -189,6 +189,18 @@ describe('EditFavoritePage', () => {
     expect(page.exercises![0].isfavorite).toBe(true);
     expect(heard).not.toHaveBeenCalled();
     expect(navigation.goBack).not.toHaveBeenCalled();
+  });
+
+  it('a second tap on "Save" while the list is on its way sends nothing more', async () => {
+    const answer = new Subject<unknown>();
+    const { page, api } = open({ save: () => answer });
+    await page.loaded;
+    const first = page.save();
+    await page.save();
+    answer.next([]);
+    answer.complete();
+    await first;
+    expect(api.setFavoriteExercises).toHaveBeenCalledTimes(1);
   });
 
   it('"Cancel" sends nothing and goes back where it came from', async () => {

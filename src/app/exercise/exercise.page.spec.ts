@@ -221,6 +221,14 @@ describe('ExercisePage toggling and report', () => {
     expect(inputs.datetime).toBe('2019-05-04T07:30:00-04:00');
   });
 
+  it('a second tap on "Report" while the review is being opened opens no second sheet', async () => {
+    const { page, modal } = await loaded();
+    await Promise.all([page.report(), page.report()]);
+    expect(modal.presentModal).toHaveBeenCalledTimes(1);
+    await page.report();
+    expect(modal.presentModal).toHaveBeenCalledTimes(2);
+  });
+
   it('"Cancel" goes back to the chooser; the plus opens the editor from the library', async () => {
     const { page, navigation } = await loaded();
     await page.cancel();

@@ -74,6 +74,8 @@ export class ExercisePage extends StackPage {
   favoriteList: ExerciseEntry[] = [];
   otherList: ExerciseEntry[] = [];
   private listening = false;
+  /** While the review is being opened: a double tap on "Report" would stack two sheets. */
+  private opening = false;
 
   /** Settles when the first load has ended, whichever way; tests wait for it. */
   readonly loaded: Promise<boolean>;
@@ -132,12 +134,15 @@ export class ExercisePage extends StackPage {
     this.searchText = value ?? null;
   }
 
-  report(): Promise<void> {
+  async report(): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
     const selecteds = (this.exercises ?? []).filter((entry) => entry.selected === true);
-    return this.modals.presentModal(ExerciseReviewPage, {
-      selecteds,
-      datetime: slotStart(this.today, this.timeslot),
-    });
+    try {
+      await this.modals.presentModal(ExerciseReviewPage, { selecteds, datetime: slotStart(this.today, this.timeslot) });
+    } finally {
+      this.opening = false;
+    }
   }
 
   editFavorites(): Promise<void> {
