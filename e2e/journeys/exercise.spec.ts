@@ -1,7 +1,17 @@
 import { expectAccessible } from '../support/axe';
 import { expect, test } from '../support/fixtures';
-import { registerStraightToDashboard, expectScreen, shownPage } from './app';
-import { SLOT, library, openLibrary, review, serverGet, tileTitles, titlesWithoutGlyph, toast } from './exercise-app';
+import { registerStraightToDashboard, shownPage } from './app';
+import {
+  SLOT,
+  expectSettledOn,
+  library,
+  openLibrary,
+  review,
+  serverGet,
+  tileTitles,
+  titlesWithoutGlyph,
+  toast,
+} from './exercise-app';
 
 test.use({ serverOptions: { enrolment: 'open' } });
 
@@ -182,7 +192,7 @@ test('exercise: "Cancel" goes back to the activity chooser', async ({ page }) =>
   await registerStraightToDashboard(page);
   await openLibrary(page);
   await library(page).button('Cancel').click();
-  await expectScreen(page, 'Activity');
+  await expectSettledOn(page, 'Activity');
   expect(await page.evaluate(() => window.tidewell!.stack().map((entry) => entry.path))).toEqual([
     '/registration',
     '/dashboard',
@@ -199,6 +209,6 @@ test('exercise: after a save the timeline shows the exercise picture in the slot
   await review(page).button('Save').click();
   await expect(review(page).root).toHaveCount(0);
   await page.evaluate(() => window.tidewell!.openForward('/home'));
-  await expectScreen(page, 'Calendar');
+  await expectSettledOn(page, 'Calendar');
   await expect(shownPage(page).locator(`[data-slot="${SLOT}"] img[data-category="exercise"]`)).toBeVisible();
 });

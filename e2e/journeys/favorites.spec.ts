@@ -1,7 +1,16 @@
 import { expectAccessible } from '../support/axe';
 import { expect, test } from '../support/fixtures';
-import { expectScreen, recordApiRequests, registerStraightToDashboard, shownPage } from './app';
-import { editor, favoritesScreen, library, openLibrary, serverGet, tileTitles, toast } from './exercise-app';
+import { recordApiRequests, registerStraightToDashboard, shownPage } from './app';
+import {
+  editor,
+  expectSettledOn,
+  favoritesScreen,
+  library,
+  openLibrary,
+  serverGet,
+  tileTitles,
+  toast,
+} from './exercise-app';
 
 test.use({ serverOptions: { enrolment: 'open' } });
 
@@ -19,10 +28,10 @@ interface Entry {
 
 async function openFavoritesFromSettings(page: import('@playwright/test').Page): Promise<void> {
   await page.locator('app-dashboard .tile', { hasText: 'Settings' }).click();
-  await expectScreen(page, 'Settings');
+  await expectSettledOn(page, 'Settings');
   await shownPage(page).locator('ion-item', { hasText: 'My Favorite Exercises' }).click();
   await expect(page).toHaveURL(/\/exercise-favorite$/);
-  await expectScreen(page, 'My Favorite Exercises');
+  await expectSettledOn(page, 'My Favorite Exercises');
 }
 
 test('favourites: mark Golf and Yoga, save; the library lists them first; clearing every mark empties both', async ({
@@ -36,7 +45,7 @@ test('favourites: mark Golf and Yoga, save; the library lists them first; cleari
   await expectAccessible(page, 'favourite exercises, none yet');
 
   await favorites.add.click();
-  await expectScreen(page, 'Edit Favorites');
+  await expectSettledOn(page, 'Edit Favorites');
   const edit = editor(page);
   await expect(edit.search).toBeVisible();
   // First use: the library in the server's order, the disabled wheelchair Laundry left out, nothing marked.
@@ -61,7 +70,7 @@ test('favourites: mark Golf and Yoga, save; the library lists them first; cleari
   await edit.button('Save').click();
   await expect(toast(page, 'Favorite Exercises Saved!')).toBeVisible();
   await expectAccessible(page, 'favourites saved toast');
-  await expectScreen(page, 'My Favorite Exercises');
+  await expectSettledOn(page, 'My Favorite Exercises');
   await expect(favorites.titles).toHaveText(['Golf', 'Yoga']);
   await expect(favorites.empty).toHaveCount(0);
   await expectAccessible(page, 'favourite exercises, two');
@@ -83,7 +92,7 @@ test('favourites: mark Golf and Yoga, save; the library lists them first; cleari
 
   // From the library: the editor opens with the favourites first and returns to the library.
   await screen.section('My Favorites').getByRole('button', { name: 'Edit favorites' }).click();
-  await expectScreen(page, 'Edit Favorites');
+  await expectSettledOn(page, 'Edit Favorites');
   await expect(edit.tiles.first()).toBeVisible();
   const order = await tileTitles(edit.tiles);
   expect(order.slice(0, 3)).toEqual(['Golf', 'Yoga', 'Archery']);
@@ -92,13 +101,13 @@ test('favourites: mark Golf and Yoga, save; the library lists them first; cleari
   await edit.tile('Yoga').click();
   await expect(edit.marked).toHaveCount(0);
   await edit.button('Save').click();
-  await expectScreen(page, 'Exercise Library');
+  await expectSettledOn(page, 'Exercise Library');
   await expect(screen.section('My Favorites')).toContainText("You haven't added any favorites yet.");
   await expect(screen.section('Other Exercises').locator('button.tile')).toHaveCount(48);
 
   // The favourites screen below heard the same save.
   await page.evaluate(() => window.tidewell!.goBack('/exercise-favorite'));
-  await expectScreen(page, 'My Favorite Exercises');
+  await expectSettledOn(page, 'My Favorite Exercises');
   await expect(favorites.empty).toHaveText(EMPTY_TEXT);
   const cleared = await serverGet<Entry[]>(page, server, '/exercise/favorite/:owner');
   expect(cleared.filter((e) => e.isfavorite)).toEqual([]);
@@ -112,14 +121,14 @@ test('favourites: "Cancel" sends and publishes nothing; back returns to the sett
   const edit = editor(page);
   await edit.tile('Rowing').click();
   await edit.button('Cancel').click();
-  await expectScreen(page, 'My Favorite Exercises');
+  await expectSettledOn(page, 'My Favorite Exercises');
   await expect(favoritesScreen(page).empty).toHaveText(EMPTY_TEXT);
   expect(requests.filter((r) => r.startsWith('POST'))).toEqual([]);
   // The favourites screen did not reload: the editor's own load is the only favourites request.
   expect(requests.filter((r) => r.includes('/exercise/favorite/'))).toHaveLength(1);
 
   await shownPage(page).getByRole('button', { name: 'Back' }).click();
-  await expectScreen(page, 'Settings');
+  await expectSettledOn(page, 'Settings');
 });
 
 test('favourites: with the server stopped, "Save" shows "Save Error!" and the editor keeps its marks', async ({
@@ -135,6 +144,6 @@ test('favourites: with the server stopped, "Save" shows "Save Error!" and the ed
   await edit.button('Save').click();
   await expect(toast(page, 'Save Error!')).toBeVisible();
   await expectAccessible(page, 'favourites editor, save failed');
-  await expectScreen(page, 'Edit Favorites');
+  await expectSettledOn(page, 'Edit Favorites');
   expect(await tileTitles(edit.marked)).toEqual(['Walking']);
 });
