@@ -1,8 +1,91 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, chevronBack, star } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { inTitleOrder } from '../../pipes/title-order';
+import { describeFailure } from '../../services/authentication/request-failure';
+import { ExerciseApiService, ExerciseEntry } from '../../services/api/exercise-api.service';
+import { EventBusService } from '../../services/navigation/event-bus.service';
 import { StackPage } from '../../services/navigation/stack-page';
-import { PLACEHOLDER_IMPORTS, PLACEHOLDER_TEMPLATE } from '../shared/placeholder';
 
-@Component({ selector: 'app-exercise-favorite', template: PLACEHOLDER_TEMPLATE, imports: PLACEHOLDER_IMPORTS })
+/** The participant's favourite exercises, reached from the settings. */
+@Component({
+  selector: 'app-exercise-favorite',
+  templateUrl: './exercise-favorite.page.html',
+  styleUrl: './exercise-favorite.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonFab,
+    IonFabButton,
+  ],
+})
 export class ExerciseFavoritePage extends StackPage {
-  readonly title = 'Favorite Exercises';
+  private readonly api = inject(ExerciseApiService);
+  private readonly events = inject(EventBusService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  selectedList: ExerciseEntry[] = [];
+  private listening = false;
+
+  /** Settles when the first load has ended, whichever way; tests wait for it. */
+  readonly loaded: Promise<boolean>;
+
+  constructor() {
+    super();
+    addIcons({ add, chevronBack, star });
+    this.loaded = this.load().then((done) => {
+      if (done && !this.listening) {
+        this.listening = true;
+        this.events.subscribe('refresh favorite', () => void this.load(), this.destroyRef);
+      }
+      return done;
+    });
+  }
+
+  async load(): Promise<boolean> {
+    try {
+      const favorites = await firstValueFrom(this.api.getFavoriteExercises());
+      if (favorites.length > 0) {
+        this.selectedList = inTitleOrder(
+          favorites.filter((entry) => entry.isfavorite === true),
+          false,
+        );
+      }
+      return true;
+    } catch (failure) {
+      console.log('Favourite exercises could not be loaded', describeFailure(failure));
+      return false;
+    }
+  }
+
+  addFavorites(): Promise<void> {
+    return this.navigation.openForward('/exercise-favorite/edit', { from: 'exercise-favorite' });
+  }
+
+  back(): Promise<void> {
+    return this.navigation.goBack('/settings');
+  }
 }

@@ -1,8 +1,166 @@
-import { Component } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, DestroyRef, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonFooter,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRow,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircleOutline, chevronBack } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { ExerciseFilterPipe } from '../../pipes/exercise-filter.pipe';
+import { hasSearchText } from '../../pipes/exercise-search';
+import { inTitleOrder } from '../../pipes/title-order';
+import { describeFailure } from '../../services/authentication/request-failure';
+import { ExerciseApiService, ExerciseEntry, ExerciseItem } from '../../services/api/exercise-api.service';
+import { ModalService } from '../../services/modal/modal.service';
+import { EventBusService } from '../../services/navigation/event-bus.service';
 import { StackPage } from '../../services/navigation/stack-page';
-import { PLACEHOLDER_IMPORTS, PLACEHOLDER_TEMPLATE } from '../shared/placeholder';
+import { slotStart } from '../../services/time/wire-time';
+import { ExerciseReviewPage } from '../exercise-review/exercise-review.page';
 
-@Component({ selector: 'app-exercise', template: PLACEHOLDER_TEMPLATE, imports: PLACEHOLDER_IMPORTS })
+/** Marks each entry from the saved selection, then puts the list in title order. */
+export function markAndOrder(list: readonly ExerciseEntry[], selectedList: readonly ExerciseItem[]): ExerciseEntry[] {
+  for (const entry of list) {
+    const item = selectedList.find((saved) => saved.code === entry.code);
+    entry.selected = item !== undefined;
+    if (item) entry.duration = item.duration;
+  }
+  return inTitleOrder(list);
+}
+
+/** The exercises of one slot: favourites and the rest as tiles, or the search results, and "Report". */
+@Component({
+  selector: 'app-exercise',
+  templateUrl: './exercise.page.html',
+  styleUrl: './exercise.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+    IonIcon,
+    IonFooter,
+    NgTemplateOutlet,
+    ExerciseFilterPipe,
+  ],
+})
 export class ExercisePage extends StackPage {
-  readonly title = 'Exercise Library';
+  private readonly api = inject(ExerciseApiService);
+  private readonly events = inject(EventBusService);
+  private readonly modals = inject(ModalService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly timeslot = this.navState.timeslot ?? '';
+  readonly today = this.navState.today ?? '';
+  searchText: string | null = null;
+  selectedList: ExerciseItem[] = [];
+  exercises: ExerciseEntry[] | null = null;
+  favoriteList: ExerciseEntry[] = [];
+  otherList: ExerciseEntry[] = [];
+  private listening = false;
+  /** While the review is being opened: a double tap on "Report" would stack two sheets. */
+  private opening = false;
+
+  /** Settles when the first load has ended, whichever way; tests wait for it. */
+  readonly loaded: Promise<boolean>;
+
+  constructor() {
+    super();
+    addIcons({ addCircleOutline, chevronBack });
+    this.loaded = this.load().then((done) => {
+      if (done) this.listen();
+      return done;
+    });
+  }
+
+  get searching(): boolean {
+    return hasSearchText(this.searchText);
+  }
+
+  /** The slot's saved selection, the favourites and the library, one request after the other. */
+  async load(): Promise<boolean> {
+    try {
+      const records = await firstValueFrom(this.api.getExercise(slotStart(this.today, this.timeslot)));
+      if (records.length > 0) this.selectedList = records[records.length - 1].exerciseItems ?? [];
+      const favorites = await firstValueFrom(this.api.getFavoriteExercises());
+      const library = await firstValueFrom(this.api.getExerciseLibrary());
+      this.exercises = library;
+      if (favorites.length > 0) {
+        this.favoriteList = favorites.filter((entry) => entry.isfavorite === true);
+        this.otherList = favorites.filter((entry) => entry.isfavorite === false);
+      } else {
+        this.otherList = library.map((entry) => ({ ...entry }));
+      }
+      this.favoriteList = markAndOrder(this.favoriteList, this.selectedList);
+      this.otherList = markAndOrder(this.otherList, this.selectedList);
+      this.exercises = markAndOrder(this.exercises, this.selectedList);
+      return true;
+    } catch (failure) {
+      console.log('Exercise library could not be loaded', describeFailure(failure));
+      return false;
+    }
+  }
+
+  /** A tile of the grouped view: its partner in the library list flips with it. */
+  toggleGrouped(entry: ExerciseEntry): void {
+    entry.selected = !entry.selected;
+    flipSameCode(this.exercises ?? [], entry.code);
+  }
+
+  /** A tile of the search results: its partners in the grouped lists flip with it. */
+  toggleSearched(entry: ExerciseEntry): void {
+    entry.selected = !entry.selected;
+    flipSameCode(this.favoriteList, entry.code);
+    flipSameCode(this.otherList, entry.code);
+  }
+
+  onSearch(value: string | null | undefined): void {
+    this.searchText = value ?? null;
+  }
+
+  async report(): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
+    const selecteds = (this.exercises ?? []).filter((entry) => entry.selected === true);
+    try {
+      await this.modals.presentModal(ExerciseReviewPage, { selecteds, datetime: slotStart(this.today, this.timeslot) });
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  editFavorites(): Promise<void> {
+    return this.navigation.openForward('/exercise-favorite/edit', { from: 'exercise' });
+  }
+
+  cancel(): Promise<void> {
+    return this.navigation.goBack('/activity');
+  }
+
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    this.events.subscribe('refresh library', () => void this.load(), this.destroyRef);
+    this.events.subscribe('refresh favorite', () => void this.load(), this.destroyRef);
+  }
+}
+
+function flipSameCode(list: readonly ExerciseEntry[], code: string): void {
+  for (const partner of list) if (partner.code === code) partner.selected = !partner.selected;
 }

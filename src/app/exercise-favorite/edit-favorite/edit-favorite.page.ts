@@ -1,8 +1,113 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonFooter,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRow,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmarkCircleOutline, chevronBack } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { FavoriteExercisePipe } from '../../../pipes/favorite-exercise.pipe';
+import { compareTitles, moveOtherLast } from '../../../pipes/title-order';
+import { describeFailure } from '../../../services/authentication/request-failure';
+import { ExerciseApiService, ExerciseEntry } from '../../../services/api/exercise-api.service';
+import { ToastService } from '../../../services/modal/toast.service';
+import { EventBusService } from '../../../services/navigation/event-bus.service';
 import { StackPage } from '../../../services/navigation/stack-page';
-import { PLACEHOLDER_IMPORTS, PLACEHOLDER_TEMPLATE } from '../../shared/placeholder';
 
-@Component({ selector: 'app-edit-favorite', template: PLACEHOLDER_TEMPLATE, imports: PLACEHOLDER_IMPORTS })
+/** Favourites first, each part in title order, then "Other" last even when it is a favourite. */
+export function favoritesFirst(list: readonly ExerciseEntry[]): ExerciseEntry[] {
+  const rank = (entry: ExerciseEntry) => (entry.isfavorite === true ? 0 : 1);
+  return moveOtherLast([...list].sort((a, b) => rank(a) - rank(b) || compareTitles(a, b)));
+}
+
+/** The favourites editor: every exercise with a mark, and a save that sends the whole list. */
+@Component({
+  selector: 'app-edit-favorite',
+  templateUrl: './edit-favorite.page.html',
+  styleUrl: './edit-favorite.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonFooter,
+    FavoriteExercisePipe,
+  ],
+})
 export class EditFavoritePage extends StackPage {
-  readonly title = 'Edit Favorites';
+  private readonly api = inject(ExerciseApiService);
+  private readonly toasts = inject(ToastService);
+  private readonly events = inject(EventBusService);
+
+  // Without a state (never so in the app) the editor returns to the favourites screen.
+  readonly from = this.navState.from || 'exercise-favorite';
+  exercises: ExerciseEntry[] | null = null;
+  searchText: string | null = null;
+  private saving = false;
+
+  /** Settles when the load has ended, whichever way; tests wait for it. */
+  readonly loaded: Promise<void>;
+
+  constructor() {
+    super();
+    addIcons({ checkmarkCircleOutline, chevronBack });
+    this.loaded = this.load();
+  }
+
+  async load(): Promise<void> {
+    try {
+      const favorites = await firstValueFrom(this.api.getFavoriteExercises());
+      // Never saved before: the library as the server gives it.
+      this.exercises =
+        favorites.length > 0 ? favoritesFirst(favorites) : await firstValueFrom(this.api.getExerciseLibrary());
+    } catch (failure) {
+      console.log('Exercises to edit could not be loaded', describeFailure(failure));
+    }
+  }
+
+  toggle(entry: ExerciseEntry): void {
+    entry.isfavorite = !entry.isfavorite;
+  }
+
+  onSearch(value: string | null | undefined): void {
+    this.searchText = value ?? null;
+  }
+
+  async save(): Promise<void> {
+    if (!this.exercises || this.saving) return;
+    this.saving = true;
+    try {
+      await firstValueFrom(this.api.setFavoriteExercises({ exerciselibrary: this.exercises }));
+    } catch (failure) {
+      console.log('Favourite exercises not saved', describeFailure(failure));
+      await this.toasts.presentToast('Save Error!', 3000);
+      return;
+    } finally {
+      this.saving = false;
+    }
+    await this.toasts.presentToastWithCloseButton('Favorite Exercises Saved!', 'bottom', 1000);
+    this.events.publish('refresh favorite');
+    await this.navigation.goBack('/' + this.from);
+  }
+
+  cancel(): Promise<void> {
+    return this.navigation.goBack('/' + this.from);
+  }
 }

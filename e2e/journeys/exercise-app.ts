@@ -1,0 +1,135 @@
+import type { Locator, Page } from '@playwright/test';
+import { StudyServer, expect, storage } from '../support/fixtures';
+import { shownPage } from './app';
+
+export const SLOT = '07:30 AM';
+
+/**
+ * Waits until the screen change has ended on this one screen. Polling the titles of every shown
+ * screen also covers the moment at which the old screen is still alone, just before the transition.
+ */
+export async function expectSettledOn(page: Page, title: string): Promise<void> {
+  await expect.poll(() => shownPage(page).locator('ion-header ion-title').allInnerTexts()).toEqual([title]);
+}
+
+/** The day the browser's clock is on, as 'YYYY-MM-DD'. */
+export function browserToday(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const now = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  });
+}
+
+/** The way a participant comes: the timeline's row opens the chooser, whose "Exercise Library" opens the library. */
+export async function openLibrary(page: Page, timeslot = SLOT): Promise<string> {
+  const today = await browserToday(page);
+  await page.evaluate(({ timeslot, date }) => window.tidewell!.openForward('/activity', { timeslot, date }), {
+    timeslot,
+    date: today,
+  });
+  // The chooser's own transition ends first, as it does before a participant's tap.
+  await expectSettledOn(page, 'Activity');
+  await page.evaluate(({ timeslot, today }) => window.tidewell!.openForward('/exercise', { timeslot, today }), {
+    timeslot,
+    today,
+  });
+  await expectSettledOn(page, 'Exercise Library');
+  await expect(library(page).search).toBeVisible();
+  return today;
+}
+
+export const library = (page: Page) => {
+  const root = shownPage(page);
+  return {
+    root,
+    search: root.locator('ion-searchbar input'),
+    tiles: root.locator('button.tile'),
+    tile: (title: string) => root.getByRole('button', { name: title, exact: true }),
+    pressed: root.locator('button.tile[aria-pressed="true"]'),
+    section: (heading: string) => root.locator('section', { has: page.getByRole('heading', { name: heading }) }),
+    button: (text: string) => root.locator('ion-footer ion-button', { hasText: text }),
+  };
+};
+
+export const review = (page: Page) => {
+  const root = page.locator('ion-modal app-exercise-review');
+  return {
+    root,
+    heading: root.locator('h2'),
+    titles: root.locator('.row .title'),
+    durations: root.locator('.row output'),
+    plus: (title: string) => root.getByRole('button', { name: `More minutes of ${title}` }),
+    minus: (title: string) => root.getByRole('button', { name: `Fewer minutes of ${title}` }),
+    button: (text: string) => root.locator('ion-footer ion-button', { hasText: text }),
+  };
+};
+
+export const toast = (page: Page, text: string): Locator => page.locator('ion-toast', { hasText: text });
+
+/** Titles of the tiles in a grid, in order. */
+export async function tileTitles(tiles: Locator): Promise<string[]> {
+  return tiles.locator('.title').allInnerTexts();
+}
+
+/** A GET on the server's API as the registered phone, for checking what the app stored. */
+export async function serverGet<T>(page: Page, server: StudyServer, path: string): Promise<T> {
+  const stored = await storage(page);
+  const owner = (stored['AuthDevice'] as { ownerId: number }).ownerId;
+  const response = await page.request.get(`${server.url}/dev/api${path.replace(':owner', String(owner))}`, {
+    headers: { 'X-Auth-Token': String(stored['AuthToken']) },
+  });
+  expect(response.status()).toBe(200);
+  return (await response.json()) as T;
+}
+
+/**
+ * Titles whose glyph is not drawn by the font "common": each icon's ::before character is drawn on a
+ * canvas once in "common" and once in the fallback alone; the same pixels mean the font has no glyph.
+ */
+export function titlesWithoutGlyph(root: Locator): Promise<string[]> {
+  return root.evaluate(async (element) => {
+    await document.fonts.ready;
+    const draw = (font: string, text: string) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 64;
+      const context = canvas.getContext('2d')!;
+      context.font = font;
+      context.fillText(text, 4, 52);
+      return canvas.toDataURL();
+    };
+    const missing: string[] = [];
+    for (const tile of Array.from(element.querySelectorAll('button.tile'))) {
+      const icon = tile.querySelector('i')!;
+      const before = getComputedStyle(icon, '::before');
+      const glyph = before.content === 'none' ? '' : (JSON.parse(before.content) as string);
+      const title = tile.querySelector('.title')?.textContent?.trim() ?? '';
+      await document.fonts.load('48px common', glyph || 'a');
+      const fromFont = glyph && before.fontFamily.includes('common') && draw('48px common, monospace', glyph);
+      if (!fromFont || fromFont === draw('48px monospace', glyph)) missing.push(title);
+    }
+    return missing;
+  });
+}
+
+export const favoritesScreen = (page: Page) => {
+  const root = shownPage(page);
+  return {
+    root,
+    empty: root.locator('.empty p'),
+    titles: root.locator('.tile .title'),
+    add: root.getByRole('button', { name: 'Edit favorites' }),
+  };
+};
+
+export const editor = (page: Page) => {
+  const root = shownPage(page);
+  return {
+    root,
+    search: root.locator('ion-searchbar input'),
+    tiles: root.locator('button.tile'),
+    tile: (title: string) => root.getByRole('button', { name: title, exact: true }),
+    marked: root.locator('button.tile[aria-pressed="true"]'),
+    button: (text: string) => root.locator('ion-footer ion-button', { hasText: text }),
+  };
+};
