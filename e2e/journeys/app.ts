@@ -7,10 +7,12 @@ export const KEEP_REFRESHING = 'Please keep refreshing until the device is Appro
 export const shownPage = (page: Page): Locator =>
   page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)');
 
-/** Waits until the screen change has settled on one shown screen, and checks its title. */
+/**
+ * Waits until the screen change has settled on one shown screen with this title. Count and title
+ * are read together: just before a transition starts the old screen alone is shown.
+ */
 export async function expectScreen(page: Page, title: string): Promise<void> {
-  await expect(shownPage(page)).toHaveCount(1);
-  await expect(shownPage(page).locator('ion-header ion-title')).toHaveText(title);
+  await expect.poll(() => shownPage(page).locator('ion-header ion-title').allInnerTexts()).toEqual([title]);
 }
 
 /** Ionic's own complaints about how the app uses it, such as a reserved property on a sheet's component. */

@@ -1,16 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { StudyServer, expect, storage } from '../support/fixtures';
-import { shownPage } from './app';
+import { expectScreen, shownPage } from './app';
 
 export const SLOT = '07:30 AM';
-
-/**
- * Waits until the screen change has ended on this one screen. Polling the titles of every shown
- * screen also covers the moment at which the old screen is still alone, just before the transition.
- */
-export async function expectSettledOn(page: Page, title: string): Promise<void> {
-  await expect.poll(() => shownPage(page).locator('ion-header ion-title').allInnerTexts()).toEqual([title]);
-}
 
 /** The day the browser's clock is on, as 'YYYY-MM-DD'. */
 export function browserToday(page: Page): Promise<string> {
@@ -29,12 +21,12 @@ export async function openLibrary(page: Page, timeslot = SLOT): Promise<string> 
     date: today,
   });
   // The chooser's own transition ends first, as it does before a participant's tap.
-  await expectSettledOn(page, 'Activity');
+  await expectScreen(page, 'Activity');
   await page.evaluate(({ timeslot, today }) => window.tidewell!.openForward('/exercise', { timeslot, today }), {
     timeslot,
     today,
   });
-  await expectSettledOn(page, 'Exercise Library');
+  await expectScreen(page, 'Exercise Library');
   await expect(library(page).search).toBeVisible();
   return today;
 }

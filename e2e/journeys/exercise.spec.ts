@@ -1,17 +1,7 @@
 import { expectAccessible } from '../support/axe';
 import { expect, test } from '../support/fixtures';
-import { registerStraightToDashboard, shownPage } from './app';
-import {
-  SLOT,
-  expectSettledOn,
-  library,
-  openLibrary,
-  review,
-  serverGet,
-  tileTitles,
-  titlesWithoutGlyph,
-  toast,
-} from './exercise-app';
+import { expectScreen, registerStraightToDashboard, shownPage } from './app';
+import { SLOT, library, openLibrary, review, serverGet, tileTitles, titlesWithoutGlyph, toast } from './exercise-app';
 
 test.use({ serverOptions: { enrolment: 'open' } });
 
@@ -192,7 +182,7 @@ test('exercise: "Cancel" goes back to the activity chooser', async ({ page }) =>
   await registerStraightToDashboard(page);
   await openLibrary(page);
   await library(page).button('Cancel').click();
-  await expectSettledOn(page, 'Activity');
+  await expectScreen(page, 'Activity');
   expect(await page.evaluate(() => window.tidewell!.stack().map((entry) => entry.path))).toEqual([
     '/registration',
     '/dashboard',
@@ -209,6 +199,6 @@ test('exercise: after a save the timeline shows the exercise picture in the slot
   await review(page).button('Save').click();
   await expect(review(page).root).toHaveCount(0);
   await page.evaluate(() => window.tidewell!.openForward('/home'));
-  await expectSettledOn(page, 'Calendar');
+  await expectScreen(page, 'Calendar');
   await expect(shownPage(page).locator(`[data-slot="${SLOT}"] img[data-category="exercise"]`)).toBeVisible();
 });

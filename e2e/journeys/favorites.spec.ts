@@ -1,16 +1,7 @@
 import { expectAccessible } from '../support/axe';
 import { expect, test } from '../support/fixtures';
-import { recordApiRequests, registerStraightToDashboard, shownPage } from './app';
-import {
-  editor,
-  expectSettledOn,
-  favoritesScreen,
-  library,
-  openLibrary,
-  serverGet,
-  tileTitles,
-  toast,
-} from './exercise-app';
+import { expectScreen, recordApiRequests, registerStraightToDashboard, shownPage } from './app';
+import { editor, favoritesScreen, library, openLibrary, serverGet, tileTitles, toast } from './exercise-app';
 
 test.use({ serverOptions: { enrolment: 'open' } });
 
@@ -28,10 +19,10 @@ interface Entry {
 
 async function openFavoritesFromSettings(page: import('@playwright/test').Page): Promise<void> {
   await page.locator('app-dashboard .tile', { hasText: 'Settings' }).click();
-  await expectSettledOn(page, 'Settings');
+  await expectScreen(page, 'Settings');
   await shownPage(page).locator('ion-item', { hasText: 'My Favorite Exercises' }).click();
   await expect(page).toHaveURL(/\/exercise-favorite$/);
-  await expectSettledOn(page, 'My Favorite Exercises');
+  await expectScreen(page, 'My Favorite Exercises');
 }
 
 test('favourites: mark Golf and Yoga, save; the library lists them first; clearing every mark empties both', async ({
@@ -45,7 +36,7 @@ test('favourites: mark Golf and Yoga, save; the library lists them first; cleari
   await expectAccessible(page, 'favourite exercises, none yet');
 
   await favorites.add.click();
-  await expectSettledOn(page, 'Edit Favorites');
+  await expectScreen(page, 'Edit Favorites');
   const edit = editor(page);
   await expect(edit.search).toBeVisible();
   // First use: the library in the server's order, the disabled wheelchair Laundry left out, nothing marked.
@@ -70,7 +61,7 @@ test('favourites: mark Golf and Yoga, save; the library lists them first; cleari
   await edit.button('Save').click();
   await expect(toast(page, 'Favorite Exercises Saved!')).toBeVisible();
   await expectAccessible(page, 'favourites saved toast');
-  await expectSettledOn(page, 'My Favorite Exercises');
+  await expectScreen(page, 'My Favorite Exercises');
   await expect(favorites.titles).toHaveText(['Golf', 'Yoga']);
   await expect(favorites.empty).toHaveCount(0);
   await expectAccessible(page, 'favourite exercises, two');
@@ -92,7 +83,7 @@ test('favourites: mark Golf and Yoga, save; the library lists them first; cleari
 
   // From the library: the editor opens with the favourites first and returns to the library.
   await screen.section('My Favorites').getByRole('button', { name: 'Edit favorites' }).click();
-  await expectSettledOn(page, 'Edit Favorites');
+  await expectScreen(page, 'Edit Favorites');
   await expect(edit.tiles.first()).toBeVisible();
   const order = await tileTitles(edit.tiles);
   expect(order.slice(0, 3)).toEqual(['Golf', 'Yoga', 'Archery']);
@@ -101,13 +92,13 @@ test('favourites: mark Golf and Yoga, save; the library lists them first; cleari
   await edit.tile('Yoga').click();
   await expect(edit.marked).toHaveCount(0);
   await edit.button('Save').click();
-  await expectSettledOn(page, 'Exercise Library');
+  await expectScreen(page, 'Exercise Library');
   await expect(screen.section('My Favorites')).toContainText("You haven't added any favorites yet.");
   await expect(screen.section('Other Exercises').locator('button.tile')).toHaveCount(48);
 
   // The favourites screen below heard the same save.
   await page.evaluate(() => window.tidewell!.goBack('/exercise-favorite'));
-  await expectSettledOn(page, 'My Favorite Exercises');
+  await expectScreen(page, 'My Favorite Exercises');
   await expect(favorites.empty).toHaveText(EMPTY_TEXT);
   const cleared = await serverGet<Entry[]>(page, server, '/exercise/favorite/:owner');
   expect(cleared.filter((e) => e.isfavorite)).toEqual([]);
@@ -121,14 +112,14 @@ test('favourites: "Cancel" sends and publishes nothing; back returns to the sett
   const edit = editor(page);
   await edit.tile('Rowing').click();
   await edit.button('Cancel').click();
-  await expectSettledOn(page, 'My Favorite Exercises');
+  await expectScreen(page, 'My Favorite Exercises');
   await expect(favoritesScreen(page).empty).toHaveText(EMPTY_TEXT);
   expect(requests.filter((r) => r.startsWith('POST'))).toEqual([]);
   // The favourites screen did not reload: the editor's own load is the only favourites request.
   expect(requests.filter((r) => r.includes('/exercise/favorite/'))).toHaveLength(1);
 
   await shownPage(page).getByRole('button', { name: 'Back' }).click();
-  await expectSettledOn(page, 'Settings');
+  await expectScreen(page, 'Settings');
 });
 
 test('favourites: with the server stopped, "Save" shows "Save Error!" and the editor keeps its marks', async ({
@@ -144,6 +135,6 @@ test('favourites: with the server stopped, "Save" shows "Save Error!" and the ed
   await edit.button('Save').click();
   await expect(toast(page, 'Save Error!')).toBeVisible();
   await expectAccessible(page, 'favourites editor, save failed');
-  await expectSettledOn(page, 'Edit Favorites');
+  await expectScreen(page, 'Edit Favorites');
   expect(await tileTitles(edit.marked)).toEqual(['Walking']);
 });
