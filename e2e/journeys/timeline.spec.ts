@@ -1,7 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { expectAccessible } from '../support/axe';
 import { expect, test } from '../support/fixtures';
-import { expectScreen } from './app';
+import { expectScreen, recordIonicErrors } from './app';
 import { ParticipantApi, categoriesIn, openTimeline, timeline, topVisibleSlot } from './diary';
 
 test.use({ serverOptions: { enrolment: 'open' } });
@@ -79,6 +79,11 @@ test('records of the shown day appear in their rows, and one saved under the cho
   expect(await categoriesIn(page, '07:00 AM')).toEqual([]);
   await expect(screen.pictures('07:30 AM')).toHaveAttribute('alt', 'Light');
   await expect(screen.row('07:30 AM')).toHaveAccessibleName(/07:30 AM.*Light/);
+  for (const picture of await screen.root.locator('img[data-category]').all()) {
+    const { width } = (await picture.boundingBox())!;
+    expect(width).toBeGreaterThanOrEqual(40);
+    expect(width).toBeLessThanOrEqual(80);
+  }
   await expectAccessible(page, 'timeline with records');
 
   await screen.row('09:00 AM').click();
@@ -92,6 +97,7 @@ test('records of the shown day appear in their rows, and one saved under the cho
 });
 
 test('another day from the picker, then today again and "Back to Today"', async ({ page }) => {
+  const ionicErrors = recordIonicErrors(page);
   await openTimeline(page, '2019-05-04T07:45:00-04:00');
   const screen = timeline(page);
   const sheet = picker(page);
@@ -145,6 +151,15 @@ test('another day from the picker, then today again and "Back to Today"', async 
   await expect(screen.date).toHaveText('May 4');
   await expect(screen.label('07:30 AM')).toHaveCSS('font-weight', '700');
   await expect.poll(() => topVisibleSlot(page)).toBe('06:00 AM');
+  expect(ionicErrors).toEqual([]);
+});
+
+test('a slot row opens by keyboard as well', async ({ page }) => {
+  await openTimeline(page, '2019-05-04T07:45:00-04:00');
+  await timeline(page).row('08:00 AM').focus();
+  await page.keyboard.press('Enter');
+  await expectScreen(page, 'Activity');
+  await expect(page.locator('app-activity .slot-text')).toHaveText('08:00 AM');
 });
 
 test('the summary of the spring-forward day carries both of its offsets', async ({ page }) => {
