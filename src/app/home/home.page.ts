@@ -102,7 +102,10 @@ export class HomePage extends StackPage implements OnInit {
   @ViewChild(IonContent) private content?: IonContent;
 
   readonly title = 'Calendar';
-  readonly times = TIME_SLOTS;
+  /** The 48 slot labels, row by row. */
+  get times(): readonly string[] {
+    return TIME_SLOTS;
+  }
 
   day = '';
   pickerDay = new Date();
@@ -251,7 +254,7 @@ export class HomePage extends StackPage implements OnInit {
   }
 
   private placeActivities(): SlotPicture[][] {
-    return this.times.map((label) =>
+    return TIME_SLOTS.map((label) =>
       this.activities
         .filter((record) => this.showActivity(record?.timeslot, label))
         .flatMap((record) => (Array.isArray(record.activities) ? record.activities : []))
