@@ -33,7 +33,6 @@ import { EventBusService } from '../../services/navigation/event-bus.service';
 import { StackPage } from '../../services/navigation/stack-page';
 import { TIME_SLOTS, slotIndex } from '../../services/time/time-slots';
 import { DAY_FORMAT, SLOT_FORMAT, dayRange } from '../../services/time/wire-time';
-import { CalendarPickerComponent, PICKED } from './calendar-picker/calendar-picker.component';
 
 export const GREETINGS: readonly string[] = [
   'Hello ',
@@ -194,6 +193,8 @@ export class HomePage extends StackPage implements OnInit {
 
   async openCalendar(): Promise<void> {
     try {
+      // The calendar is loaded the first time it is asked for, not with the timeline.
+      const { CalendarPickerComponent, PICKED } = await import('./calendar-picker/calendar-picker.component');
       const picker = await this.modals.create({
         component: CalendarPickerComponent,
         componentProps: { pickerDay: this.pickerDay },

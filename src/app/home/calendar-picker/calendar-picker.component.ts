@@ -1,5 +1,6 @@
 import {
   AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -12,7 +13,6 @@ import {
   DatetimeChangeEventDetail,
   IonButton,
   IonButtons,
-  IonDatetime,
   IonHeader,
   IonIcon,
   IonTitle,
@@ -20,9 +20,14 @@ import {
   ModalController,
 } from '@ionic/angular';
 import dayjs from 'dayjs';
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { DAY_FORMAT } from '../../../services/time/wire-time';
+
+// The calendar element is defined here rather than through Ionic's Angular wrapper, whose one shared
+// module would otherwise pull the calendar's code into the bundle every launch loads.
+defineDatetime();
 
 /** What the picker hands back when a day was picked; a close with the icon carries no role of this kind. */
 export const PICKED = 'picked';
@@ -35,7 +40,8 @@ export const PICKED = 'picked';
   // The sheet's own size and the day cells inside the calendar can only be reached from outside their hosts.
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonDatetime],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CalendarPickerComponent implements AfterViewInit {
   private readonly modals = inject(ModalController);
