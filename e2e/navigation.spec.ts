@@ -110,8 +110,9 @@ test.describe('navigation stack', () => {
     await expect.poll(() => paths(page)).toEqual(['/registration', '/dashboard']);
     expect((await entry(page, '/dashboard'))?.id).toBe(dashboard?.id);
 
-    await page.evaluate(() => window.tidewell!.goBack('/activity'));
-    await expect.poll(() => paths(page)).toEqual(['/activity']);
+    // The settings screen, since a chooser opened without a slot hands over to the timeline by itself.
+    await page.evaluate(() => window.tidewell!.goBack('/settings'));
+    await expect.poll(() => paths(page)).toEqual(['/settings']);
     await page.evaluate(() => window.tidewell!.oneBack('/home'));
     await expect.poll(() => paths(page)).toEqual(['/home']);
     await expect(shownTitle(page)).toHaveText('Calendar');

@@ -11,6 +11,7 @@ import { DeviceRecord } from '../services/authentication/models';
 import { describeFailure } from '../services/authentication/request-failure';
 import { TokenService } from '../services/authentication/token.service';
 import { OverlayAccessibilityService } from '../services/modal/overlay-accessibility.service';
+import { EventBusService } from '../services/navigation/event-bus.service';
 import { NavigationService } from '../services/navigation/navigation.service';
 import { APP_SHELL } from './app-shell';
 import { installTestHooks } from './test-hooks';
@@ -32,6 +33,7 @@ export class AppComponent implements AfterViewInit {
   private readonly currentUser = inject(CurrentUserService);
   private readonly authService = inject(AuthService);
   private readonly navigation = inject(NavigationService);
+  private readonly events = inject(EventBusService);
 
   /** Settles when the start-up has reached its end state; tests wait for it. */
   readonly started: Promise<void>;
@@ -44,7 +46,7 @@ export class AppComponent implements AfterViewInit {
 
   ngAfterViewInit(): void {
     if (this.outlet) this.navigation.attachOutlet(this.outlet);
-    installTestHooks(this.navigation, this.deviceService);
+    installTestHooks(this.navigation, this.deviceService, this.events);
   }
 
   async initializeApp(): Promise<void> {

@@ -76,7 +76,8 @@ describe('OverlayAccessibilityService', () => {
 
 describe('nameSheetByTitle', () => {
   function sheet(title: string, label?: string) {
-    const modal = document.createElement('ion-modal');
+    // A stand-in host: another suite of this run may already have defined Ionic's own ion-modal.
+    const modal = document.createElement('div');
     const dialog = document.createElement('div');
     dialog.setAttribute('role', 'dialog');
     if (label) dialog.setAttribute('aria-label', label);
