@@ -1,8 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { EnvConfig } from '../../config/envConfig';
-import { DeviceService } from '../authentication/device.service';
+import { ownerEndpoint } from './owner-endpoint';
 
 /** As the activity chooser names it; it stands in the path with its capital letter. */
 export type EatingType = 'Meal' | 'Snack';
@@ -25,9 +24,7 @@ export interface EatingRecord {
 @Injectable({ providedIn: 'root' })
 export class EatingApiService {
   private readonly http = inject(HttpClient);
-  // Read once: the eating screen is guarded, so a device record is held when this is first made.
-  private readonly baseUrl = inject(EnvConfig).getApiEndpoint();
-  private readonly ownerId = String(inject(DeviceService).DEVICE_INFO?.ownerId ?? '');
+  private readonly endpoint = ownerEndpoint();
 
   /** The slot's records of that type, oldest first; the last one is the slot's current record. */
   getEating(type: EatingType | string, start_time: string): Observable<unknown> {
@@ -45,6 +42,6 @@ export class EatingApiService {
   }
 
   private url(type: string): string {
-    return `${this.baseUrl}/eating/${encodeURIComponent(type)}/${encodeURIComponent(this.ownerId)}`;
+    return this.endpoint(`eating/${encodeURIComponent(type)}`);
   }
 }

@@ -1,8 +1,7 @@
 import { HttpClient, HttpParameterCodec, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { EnvConfig } from '../../config/envConfig';
-import { DeviceService } from '../authentication/device.service';
+import { ownerEndpoint } from './owner-endpoint';
 
 /** One exercise of the catalogue, as the server's library and favourites answers give it. */
 export interface ExerciseEntry {
@@ -58,33 +57,31 @@ function queryOf(fields: ExtraQuery = {}): HttpParams {
 @Injectable({ providedIn: 'root' })
 export class ExerciseApiService {
   private readonly http = inject(HttpClient);
-  // Both are taken once: later changes of the server choice or the device record within this run do not apply.
-  private readonly base = inject(EnvConfig).getApiEndpoint();
-  private readonly owner = encodeURIComponent(String(inject(DeviceService).DEVICE_INFO?.ownerId ?? ''));
+  private readonly url = ownerEndpoint();
 
   getExercise(slotStart: string): Observable<ExerciseRecord[]> {
-    return this.http.get<ExerciseRecord[]>(`${this.base}/exercise/${this.owner}`, {
+    return this.http.get<ExerciseRecord[]>(this.url('exercise'), {
       params: queryOf({ reporttime: slotStart }),
     });
   }
 
   getFavoriteExercises(query?: ExtraQuery): Observable<ExerciseEntry[]> {
-    return this.http.get<ExerciseEntry[]>(`${this.base}/exercise/favorite/${this.owner}`, { params: queryOf(query) });
+    return this.http.get<ExerciseEntry[]>(this.url('exercise/favorite'), { params: queryOf(query) });
   }
 
   getExerciseLibrary(query?: ExtraQuery): Observable<ExerciseEntry[]> {
-    return this.http.get<ExerciseEntry[]>(`${this.base}/exercise/library`, { params: queryOf(query) });
+    return this.http.get<ExerciseEntry[]>(`${this.url.base}/exercise/library`, { params: queryOf(query) });
   }
 
   setExercise(record: ExerciseRecord, query?: ExtraQuery): Observable<unknown> {
-    return this.http.post(`${this.base}/exercise/${this.owner}`, record, { params: queryOf(query) });
+    return this.http.post(this.url('exercise'), record, { params: queryOf(query) });
   }
 
   setFavoriteExercises(body: FavoritesBody, query?: ExtraQuery): Observable<unknown> {
-    return this.http.post(`${this.base}/exercise/favorite/${this.owner}`, body, { params: queryOf(query) });
+    return this.http.post(this.url('exercise/favorite'), body, { params: queryOf(query) });
   }
 
   updateExercise(record: ExerciseRecord, query?: ExtraQuery): Observable<unknown> {
-    return this.http.put(`${this.base}/exercise/${this.owner}`, record, { params: queryOf(query) });
+    return this.http.put(this.url('exercise'), record, { params: queryOf(query) });
   }
 }

@@ -1,10 +1,9 @@
 import { HttpClient, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
-import { EnvConfig } from '../../config/envConfig';
-import { DeviceService } from '../authentication/device.service';
 import { requestFailure } from '../authentication/request-failure';
 import { DayRange } from '../time/wire-time';
+import { ownerEndpoint } from './owner-endpoint';
 
 /** One entry of the day summary: the start of a slot in Unix milliseconds and the categories recorded in it. */
 export interface SummaryRecord {
@@ -18,9 +17,7 @@ export interface SummaryRecord {
 export class SummaryApiService {
   private readonly http = inject(HttpClient);
   // Taken once: the summary keeps asking the server and the participant it was first opened for.
-  private readonly url = `${inject(EnvConfig).getApiEndpoint()}/summary/${encodeURIComponent(
-    String(inject(DeviceService).DEVICE_INFO?.ownerId ?? ''),
-  )}`;
+  private readonly url = ownerEndpoint()('summary');
 
   getSummary(params: DayRange): Observable<SummaryRecord[]> {
     const { starttime, endtime } = params;
