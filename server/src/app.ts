@@ -1,7 +1,5 @@
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import fs from 'node:fs';
 import { loadCatalogue } from './catalogue.ts';
 import { addAuthHooks } from './routes/auth.ts';
 import type { Enrolment, StudyContext } from './routes/context.ts';
@@ -14,6 +12,7 @@ import { loginRoutes } from './routes/login.ts';
 import { errorBody, WIRE_TIME_HINT } from './routes/schemas.ts';
 import { sleepRoutes } from './routes/sleep.ts';
 import { summaryRoutes } from './routes/summary.ts';
+import { serveBuiltApp } from './static.ts';
 import type { Study } from './storage/database.ts';
 import { openStorage } from './storage/index.ts';
 import { isQueryWireTime, isWireTime } from './wire-time.ts';
@@ -120,12 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   }
 
-  const serveApp = options.staticDir !== undefined && fs.existsSync(`${options.staticDir}/index.html`);
-  if (serveApp) {
-    await app.register(fastifyStatic, { root: options.staticDir! });
-  } else {
-    app.log.info({ staticDir: options.staticDir }, 'no built app found; serving the API alone');
-  }
+  const serveApp = await serveBuiltApp(app, options.staticDir);
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
