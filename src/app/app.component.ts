@@ -1,5 +1,7 @@
 import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { firstValueFrom } from 'rxjs';
@@ -10,7 +12,9 @@ import { DeviceService } from '../services/authentication/device.service';
 import { DeviceRecord } from '../services/authentication/models';
 import { describeFailure } from '../services/authentication/request-failure';
 import { TokenService } from '../services/authentication/token.service';
+import { preloadOverlayControllers } from '../services/modal/lazy-controller';
 import { NavigationService } from '../services/navigation/navigation.service';
+import { FirstScreen } from './first-screen';
 import { installTestHooks } from './test-hooks';
 
 /** The root: prepares the platform and restores the login at every launch. */
@@ -29,6 +33,7 @@ export class AppComponent implements AfterViewInit {
   private readonly currentUser = inject(CurrentUserService);
   private readonly authService = inject(AuthService);
   private readonly navigation = inject(NavigationService);
+  private readonly firstScreen = inject(FirstScreen);
 
   /** Settles when the start-up has reached its end state; tests wait for it. */
   readonly started: Promise<void>;
@@ -40,12 +45,16 @@ export class AppComponent implements AfterViewInit {
   ngAfterViewInit(): void {
     if (this.outlet) this.navigation.attachOutlet(this.outlet);
     installTestHooks(this.navigation, this.deviceService);
+    this.firstScreen.drawn
+      .then(preloadOverlayControllers)
+      .catch((error: unknown) => console.log('Overlays could not be preloaded', error));
   }
 
   async initializeApp(): Promise<void> {
     try {
       await this.platform.ready();
-      await this.preparePlatform();
+      // Issued in order but not waited for: in a browser each fetches a module, and the check needs neither.
+      void this.preparePlatform();
       // Overlays rank above this handler and still close; the stack's own back handler ranks below and never runs.
       this.platform.backButton.subscribeWithPriority(1, () => console.debug('Hardware back button: ignored'));
       // The stored server choice must govern the very first request.
@@ -104,7 +113,8 @@ export class AppComponent implements AfterViewInit {
         .saveUser(response.body ?? {})
         .catch((error: unknown) => console.log('User record not stored', error));
       await this.tokenService.saveToken(token);
-      await this.navigation.openForward('/dashboard');
+      // The app is starting, not moving between screens: the dashboard appears without a transition.
+      await this.navigation.openForward('/dashboard', undefined, { animated: false });
     } catch (failure) {
       console.log('Login failed', describeFailure(failure));
     }
