@@ -1,6 +1,4 @@
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import fs from 'node:fs';
 import { type Catalogue, loadCatalogue } from './catalogue.ts';
 import { addAuthHooks } from './routes/auth.ts';
 import type { Enrolment, StudyContext } from './routes/context.ts';
@@ -17,6 +15,7 @@ import { summaryRoutes } from './routes/summary.ts';
 import { studies, type Study } from './storage/database.ts';
 import { openStorage, type Storage } from './storage/index.ts';
 import { addSecurity } from './security.ts';
+import { serveBuiltApp } from './static.ts';
 import { isPlainText, PLAIN_TEXT_HINT } from './text.ts';
 import { isQueryWireTime, isWireTime } from './wire-time.ts';
 
@@ -184,12 +183,7 @@ async function assemble(
     );
   }
 
-  const serveApp = options.staticDir !== undefined && fs.existsSync(`${options.staticDir}/index.html`);
-  if (serveApp) {
-    await app.register(fastifyStatic, { root: options.staticDir! });
-  } else {
-    app.log.info({ staticDir: options.staticDir }, 'no built app found; serving the API alone');
-  }
+  const serveApp = await serveBuiltApp(app, options.staticDir);
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];

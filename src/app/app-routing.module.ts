@@ -1,13 +1,14 @@
 import { NgModule, inject } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
 import { AuthGuard } from '../services/authentication/auth.guard';
 import { ExercisePage } from './exercise/exercise.page';
+import { PreloadAfterFirstScreen } from './first-screen';
 import { RegistrationPage } from './registration/registration.page';
 
 const guarded = () => inject(AuthGuard).canActivate();
 const guardedChild = () => inject(AuthGuard).canActivateChild();
 
-// Registration and the exercise library ship with the app; every other screen is preloaded right after start.
+// Registration and the exercise library ship with the app; every other screen is preloaded once the first is drawn.
 export const routes: Routes = [
   { path: '', redirectTo: 'registration', pathMatch: 'full' },
   { path: 'registration', component: RegistrationPage },
@@ -66,7 +67,7 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAfterFirstScreen })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -146,6 +146,12 @@ describe('AppComponent start-up', () => {
     expect(users.saveUser).toHaveBeenCalledWith({ username: 'Alex' });
   });
 
+  it('opens the dashboard at start-up without a screen transition', async () => {
+    const { navigation, finishTokenWrite } = start({});
+    await finishTokenWrite();
+    expect(navigation.openForward).toHaveBeenCalledWith('/dashboard', undefined, { animated: false });
+  });
+
   it('sends the status check only after the stored server choice has been read', async () => {
     let serverRead!: () => void;
     const { auth, finishTokenWrite } = start({ ready: new Promise<void>((done) => (serverRead = done)) });

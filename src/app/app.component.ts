@@ -1,5 +1,7 @@
 import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { firstValueFrom } from 'rxjs';
@@ -11,9 +13,11 @@ import { DeviceRecord } from '../services/authentication/models';
 import { describeFailure } from '../services/authentication/request-failure';
 import { TokenService } from '../services/authentication/token.service';
 import { OverlayAccessibilityService } from '../services/modal/overlay-accessibility.service';
+import { preloadOverlayControllers } from '../services/modal/lazy-controller';
 import { EventBusService } from '../services/navigation/event-bus.service';
 import { NavigationService } from '../services/navigation/navigation.service';
 import { APP_SHELL } from './app-shell';
+import { FirstScreen } from './first-screen';
 import { installTestHooks } from './test-hooks';
 
 /** The root: prepares the platform and restores the login at every launch. */
@@ -34,6 +38,7 @@ export class AppComponent implements AfterViewInit {
   private readonly authService = inject(AuthService);
   private readonly navigation = inject(NavigationService);
   private readonly events = inject(EventBusService);
+  private readonly firstScreen = inject(FirstScreen);
 
   /** Settles when the start-up has reached its end state; tests wait for it. */
   readonly started: Promise<void>;
@@ -47,12 +52,16 @@ export class AppComponent implements AfterViewInit {
   ngAfterViewInit(): void {
     if (this.outlet) this.navigation.attachOutlet(this.outlet);
     installTestHooks(this.navigation, this.deviceService, this.events);
+    this.firstScreen.drawn
+      .then(preloadOverlayControllers)
+      .catch((error: unknown) => console.log('Overlays could not be preloaded', error));
   }
 
   async initializeApp(): Promise<void> {
     try {
       await this.platform.ready();
-      await this.preparePlatform();
+      // Issued in order but not waited for: in a browser each fetches a module, and the check needs neither.
+      void this.preparePlatform();
       await this.claimBackButton();
       // The stored server choice must govern the very first request.
       await this.envConfig.ready;
@@ -110,7 +119,8 @@ export class AppComponent implements AfterViewInit {
         .saveUser(response.body ?? {})
         .catch((error: unknown) => console.log('User record not stored', error));
       await this.tokenService.saveToken(token);
-      await this.navigation.openForward('/dashboard');
+      // The app is starting, not moving between screens: the dashboard appears without a transition.
+      await this.navigation.openForward('/dashboard', undefined, { animated: false });
     } catch (failure) {
       console.log('Login failed', describeFailure(failure));
     }

@@ -1,11 +1,39 @@
+import { DOCUMENT } from '@angular/common';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import {
+  EnvironmentProviders,
+  NgModule,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  provideZoneChangeDetection,
+} from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 import { TokenInterceptor } from '../services/authentication/token.interceptor';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
+
+/**
+ * What Ionic's own provideIonicAngular sets up, less its modal and popover controllers: those two
+ * would put both overlays' components into the first download. ModalService fetches the modal
+ * controller when the first sheet opens (services/modal/lazy-controller.ts).
+ */
+function provideIonic(config: IonicConfig): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // Ionic hides elements it has not yet upgraded unless the custom-elements build is declared.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ]);
+}
 
 @NgModule({
   imports: [BrowserModule, AppRoutingModule, AppComponent],
@@ -14,7 +42,7 @@ import { AppRoutingModule } from './app-routing.module';
     // The iOS look on every platform, Android included; no edge swipe returns to the previous screen.
     // Alert texts may carry formatting (line breaks, bold, pictures); AlertService sanitises it first.
     // Screen and overlay animations are off for a participant who asked the system for less motion.
-    provideIonicAngular({
+    provideIonic({
       mode: 'ios',
       swipeBackEnabled: false,
       innerHTMLTemplatesEnabled: true,

@@ -1,20 +1,18 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, DestroyRef, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonFooter,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonRow,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons/components';
 import { addCircleOutline, chevronBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { ExerciseFilterPipe } from '../../pipes/exercise-filter.pipe';
@@ -26,7 +24,6 @@ import { ModalService } from '../../services/modal/modal.service';
 import { EventBusService } from '../../services/navigation/event-bus.service';
 import { StackPage } from '../../services/navigation/stack-page';
 import { slotStart } from '../../services/time/wire-time';
-import { ExerciseReviewPage } from '../exercise-review/exercise-review.page';
 
 /** Marks each entry from the saved selection, then puts the list in title order. */
 export function markAndOrder(list: readonly ExerciseEntry[], selectedList: readonly ExerciseItem[]): ExerciseEntry[] {
@@ -139,6 +136,8 @@ export class ExercisePage extends StackPage {
     this.opening = true;
     const selecteds = (this.exercises ?? []).filter((entry) => entry.selected === true);
     try {
+      // The review ships in its own chunk, fetched at the first "Report".
+      const { ExerciseReviewPage } = await import('../exercise-review/exercise-review.page');
       await this.modals.presentModal(ExerciseReviewPage, { selecteds, datetime: slotStart(this.today, this.timeslot) });
     } finally {
       this.opening = false;

@@ -20,7 +20,6 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
-  ModalController,
 } from '@ionic/angular';
 import dayjs from 'dayjs';
 import { addIcons } from 'ionicons';
@@ -28,6 +27,7 @@ import { calendarOutline } from 'ionicons/icons';
 import { modalEnter, modalLeave } from '../../animations/modal-animations';
 import { SummaryApiService, SummaryRecord } from '../../services/api/summary-api.service';
 import { CurrentUserService } from '../../services/authentication/current-user.service';
+import { lazyController, overlayControllers } from '../../services/modal/lazy-controller';
 import { describeFailure } from '../../services/authentication/request-failure';
 import { EventBusService } from '../../services/navigation/event-bus.service';
 import { StackPage } from '../../services/navigation/stack-page';
@@ -91,7 +91,7 @@ export interface SlotPicture {
 export class HomePage extends StackPage implements OnInit {
   private readonly summaryApi = inject(SummaryApiService);
   private readonly events = inject(EventBusService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = lazyController(overlayControllers.modal);
   private readonly currentUser = inject(CurrentUserService);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly zone = inject(NgZone);
@@ -195,7 +195,9 @@ export class HomePage extends StackPage implements OnInit {
     try {
       // The calendar is loaded the first time it is asked for, not with the timeline.
       const { CalendarPickerComponent, PICKED } = await import('./calendar-picker/calendar-picker.component');
-      const picker = await this.modals.create({
+      const picker = await (
+        await this.modals()
+      ).create({
         component: CalendarPickerComponent,
         componentProps: { pickerDay: this.pickerDay },
         enterAnimation: modalEnter,

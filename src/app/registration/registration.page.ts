@@ -1,22 +1,18 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  IonSpinner,
-  LoadingController,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons/components';
 import { arrowDown, settingsOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../services/authentication/auth.service';
@@ -27,9 +23,9 @@ import { RegisterApi } from '../../services/authentication/register.api';
 import { describeFailure } from '../../services/authentication/request-failure';
 import { TokenService } from '../../services/authentication/token.service';
 import { AlertService } from '../../services/modal/alert.service';
+import { lazyController, overlayControllers } from '../../services/modal/lazy-controller';
 import { ModalService } from '../../services/modal/modal.service';
 import { StackPage } from '../../services/navigation/stack-page';
-import { ApisSelectorComponent } from './apis-selector/apis-selector.component';
 import { isApproved } from './approval';
 
 const KEEP_REFRESHING = 'Please keep refreshing until the device is Approved.';
@@ -47,7 +43,6 @@ interface RefreshEnd {
   templateUrl: './registration.page.html',
   styleUrl: './registration.page.scss',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -70,7 +65,7 @@ export class RegistrationPage extends StackPage {
   private readonly registerApi = inject(RegisterApi);
   private readonly alerts = inject(AlertService);
   private readonly modal = inject(ModalService);
-  private readonly loadingController = inject(LoadingController);
+  private readonly loadingController = lazyController(overlayControllers.loading);
 
   description = '';
   device: RegistrationRequest | DeviceRecord | null = null;
@@ -101,7 +96,9 @@ export class RegistrationPage extends StackPage {
   }
 
   async presentLoading(): Promise<void> {
-    this.waitingIndicator = await this.loadingController.create({
+    this.waitingIndicator = await (
+      await this.loadingController()
+    ).create({
       message: 'Waiting for Device Approval, Pull down to refresh ',
       translucent: true,
       backdropDismiss: true,
@@ -211,8 +208,10 @@ export class RegistrationPage extends StackPage {
     return this.doRefresh({ target: { complete: async () => void (this.checking = false) } });
   }
 
-  selectServer(): Promise<void> {
-    return this.modal.presentModal(ApisSelectorComponent, {}, { cssClass: 'popup api-selector' });
+  async selectServer(): Promise<void> {
+    // The chooser ships in its own chunk, fetched when the gear is tapped.
+    const { ApisSelectorComponent } = await import('./apis-selector/apis-selector.component');
+    await this.modal.presentModal(ApisSelectorComponent, {}, { cssClass: 'popup api-selector' });
   }
 
   private keepDevice(record: DeviceRecord): void {

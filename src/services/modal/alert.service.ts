@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
-import { AlertButton, AlertController } from '@ionic/angular';
+import type { AlertButton } from '@ionic/angular';
 import { AlertText, overlayMarkup } from './formatted-text';
+import { lazyController, overlayControllers } from './lazy-controller';
 
 /** Closes the alert and does nothing else; a tap outside or the back button counts as this button. */
 function cancelButton(text: string): AlertButton {
@@ -10,7 +11,7 @@ function cancelButton(text: string): AlertButton {
 
 @Injectable({ providedIn: 'root' })
 export class AlertService {
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = lazyController(overlayControllers.alert);
   private readonly sanitizer = inject(DomSanitizer);
 
   presentAlertConfirm(message: AlertText, btnText: string, callback: () => void): Promise<void> {
@@ -35,7 +36,9 @@ export class AlertService {
 
   /** Resolves false when no alert is open. */
   dismiss(data?: unknown): Promise<boolean> {
-    return this.alerts.dismiss(data).catch(() => false);
+    return this.alerts()
+      .then((alerts) => alerts.dismiss(data))
+      .catch(() => false);
   }
 
   private async show(
@@ -45,7 +48,9 @@ export class AlertService {
     buttons: AlertButton[],
   ): Promise<void> {
     try {
-      const alert = await this.alerts.create({
+      const alert = await (
+        await this.alerts()
+      ).create({
         mode: 'ios',
         header: header || undefined,
         subHeader: subHeader || undefined,

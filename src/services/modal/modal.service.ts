@@ -1,5 +1,5 @@
-import { Injectable, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { Injectable, Type } from '@angular/core';
+import { lazyController, overlayControllers } from './lazy-controller';
 
 export interface ModalSheetOptions {
   backdropDismiss?: boolean;
@@ -8,7 +8,7 @@ export interface ModalSheetOptions {
 
 @Injectable({ providedIn: 'root' })
 export class ModalService {
-  private readonly modals = inject(ModalController);
+  private readonly modals = lazyController(overlayControllers.modal);
 
   async presentModal(
     component: Type<unknown>,
@@ -19,7 +19,7 @@ export class ModalService {
     // given as undefined keeps that default rather than Ionic's own.
     const sheet = { backdropDismiss: options.backdropDismiss ?? false, cssClass: options.cssClass };
     try {
-      const modal = await this.modals.create({ ...sheet, component, componentProps: inputs, mode: 'ios' });
+      const modal = await (await this.modals()).create({ ...sheet, component, componentProps: inputs, mode: 'ios' });
       await modal.present();
     } catch (failure) {
       console.log('Modal sheet could not be shown', failure);
@@ -28,6 +28,8 @@ export class ModalService {
 
   /** Closes the top-most sheet; resolves false when none is open. */
   dismiss(data?: unknown): Promise<boolean> {
-    return this.modals.dismiss(data).catch(() => false);
+    return this.modals()
+      .then((modals) => modals.dismiss(data))
+      .catch(() => false);
   }
 }

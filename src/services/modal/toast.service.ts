@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { IonicSafeString, ToastController, ToastOptions } from '@ionic/angular';
+import type { ToastOptions } from '@ionic/angular';
+import { IonicSafeString } from '@ionic/core/components';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { escapeHtml } from './formatted-text';
 
 @Injectable({ providedIn: 'root' })

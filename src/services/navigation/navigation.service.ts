@@ -1,7 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonRouterOutlet, NavController } from '@ionic/angular';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
 import { NavigationState, pickNavigationState } from './navigation-state';
+
+/** `animated: false` for a change the participant did not make, such as the start-up's. */
+export interface ForwardOptions {
+  animated?: boolean;
+}
 
 /** One live screen as the navigation stack sees it. */
 export interface StackEntry {
@@ -32,11 +38,11 @@ export class NavigationService {
     this.outlet = outlet;
   }
 
-  async openForward(path: string, state?: NavigationState): Promise<void> {
+  async openForward(path: string, state?: NavigationState, options: ForwardOptions = {}): Promise<void> {
     const target = normalisePath(path);
     if (target === this.topPath()) return;
     this.pending = state ? { path: target, state: pickNavigationState(state) } : undefined;
-    await this.navCtrl.navigateForward(target, state ? { state: { ...state } } : undefined);
+    await this.navCtrl.navigateForward(target, { ...(state ? { state: { ...state } } : {}), ...options });
   }
 
   async goBack(path: string): Promise<void> {

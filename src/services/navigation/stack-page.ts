@@ -1,6 +1,6 @@
 import { DestroyRef, Directive, ElementRef, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
+import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { NavigationState } from './navigation-state';
 import { NavigationService, StackEntry } from './navigation.service';
 import { focusScreenTitle } from './screen-focus';

@@ -17,12 +17,12 @@ import {
   IonIcon,
   IonTitle,
   IonToolbar,
-  ModalController,
 } from '@ionic/angular';
 import dayjs from 'dayjs';
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { lazyController, overlayControllers } from '../../../services/modal/lazy-controller';
 import { DAY_FORMAT } from '../../../services/time/wire-time';
 
 // The calendar element is defined here rather than through Ionic's Angular wrapper, whose one shared
@@ -44,7 +44,7 @@ export const PICKED = 'picked';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CalendarPickerComponent implements AfterViewInit {
-  private readonly modals = inject(ModalController);
+  private readonly modals = lazyController(overlayControllers.modal);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly destroyRef = inject(DestroyRef);
 
@@ -70,11 +70,15 @@ export class CalendarPickerComponent implements AfterViewInit {
     const value = Array.isArray(detail.value) ? detail.value[0] : detail.value;
     const day = dayjs(String(value ?? '').slice(0, 10), DAY_FORMAT, true);
     if (!day.isValid()) return Promise.resolve(false);
-    return this.modals.dismiss(day.format(DAY_FORMAT), PICKED);
+    return this.dismiss(day.format(DAY_FORMAT), PICKED);
   }
 
   close(): Promise<boolean> {
-    return this.modals.dismiss(undefined, 'cancel');
+    return this.dismiss(undefined, 'cancel');
+  }
+
+  private async dismiss(day: string | undefined, role: string): Promise<boolean> {
+    return (await this.modals()).dismiss(day, role);
   }
 }
 

@@ -1,0 +1,26 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { of } from 'rxjs';
+import { PreloadAfterFirstScreen } from './first-screen';
+
+@Component({ template: '' })
+class BlankPage {}
+
+describe('PreloadAfterFirstScreen', () => {
+  beforeEach(() => {
+    // One painted frame per turn of the timer queue, as a browser would run them.
+    vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) => setTimeout(() => frame(0)));
+    TestBed.configureTestingModule({ providers: [provideRouter([{ path: '', component: BlankPage }])] });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('fetches a lazily loaded screen only after the first screen has been drawn', async () => {
+    const load = vi.fn(() => of('screen'));
+    TestBed.inject(PreloadAfterFirstScreen).preload({}, load).subscribe();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(load).not.toHaveBeenCalled();
+    await TestBed.inject(Router).navigateByUrl('/');
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+  });
+});

@@ -1,0 +1,35 @@
+import { Injectable, inject } from '@angular/core';
+import { NavigationEnd, PreloadingStrategy, Route, Router } from '@angular/router';
+import { Observable, filter, firstValueFrom, from, mergeMap } from 'rxjs';
+
+/** The next frame has been painted and the page has had a moment of idle time, or at most a second. */
+function afterPaint(): Promise<void> {
+  return new Promise((done) =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if ('requestIdleCallback' in window) requestIdleCallback(() => done(), { timeout: 1000 });
+        else done();
+      }),
+    ),
+  );
+}
+
+/** When the launch's first screen has been drawn: work that can wait starts then, not before. */
+@Injectable({ providedIn: 'root' })
+export class FirstScreen {
+  private readonly router = inject(Router);
+  readonly drawn: Promise<void> = (this.router.navigated
+    ? Promise.resolve()
+    : firstValueFrom(this.router.events.pipe(filter((event) => event instanceof NavigationEnd))).then(() => undefined)
+  ).then(afterPaint);
+}
+
+/** Every lazily loaded screen is fetched in the background, once the first screen is on show. */
+@Injectable({ providedIn: 'root' })
+export class PreloadAfterFirstScreen implements PreloadingStrategy {
+  private readonly firstScreen = inject(FirstScreen);
+
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return from(this.firstScreen.drawn).pipe(mergeMap(() => load()));
+  }
+}
