@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openStorage, type Storage } from '../src/storage/index.ts';
+import type { Location } from '../src/storage/location.ts';
 import { parseWireTime } from '../src/wire-time.ts';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
@@ -26,47 +27,50 @@ function wire(dayIndex: number, minuteOfDay: number): string {
 }
 
 /** Adds records number [from, to), PER_DAY of them a day, one an hour, the kinds in turn. */
-function seed(storage: Storage, owner: number, from: number, to: number): void {
+async function seed(storage: Storage, owner: number, from: number, to: number): Promise<void> {
   const now = Date.now();
-  storage.transaction(() => {
-    for (let n = from; n < to; n++) {
-      const day = Math.floor(n / PER_DAY);
-      const i = n % PER_DAY;
-      const reporttime = parseWireTime(wire(day, i * 60 + 7))!;
-      const keyuptime = parseWireTime(wire(day, i * 60 + 20))!;
-      switch (i % 4) {
-        case 0:
-          storage.light.create(owner, 'NATURALLIGHT', { reporttime, keyuptime }, now);
-          break;
-        case 1:
-          storage.eating.create(
-            owner,
-            'Meal',
-            { foods: [{ code: 1, name: 'water', amount: 2 }], reporttime, keyuptime },
-            now,
-          );
-          break;
-        case 2:
-          storage.exercise.create(
-            owner,
-            { exerciseItems: [{ code: 'RE023', name: 'Walking', duration: 30 }], reporttime, keyuptime },
-            now,
-          );
-          break;
-        default:
-          storage.sleep.create(
-            owner,
-            {
-              sleepreporttime: parseWireTime(wire(day, i * 60 - 50))!,
-              wakereporttime: reporttime,
-              questions: { q1: '0:10', q2: 1, q3: '0:5', q4: '7:0', q5: 7 },
-              wakekeyuptime: keyuptime,
-            },
-            now,
-          );
+  // A transaction per thousand records keeps each one short on either engine.
+  for (let chunk = from; chunk < to; chunk += 1000) {
+    await storage.transaction(async (s) => {
+      for (let n = chunk; n < Math.min(to, chunk + 1000); n++) {
+        const day = Math.floor(n / PER_DAY);
+        const i = n % PER_DAY;
+        const reporttime = parseWireTime(wire(day, i * 60 + 7))!;
+        const keyuptime = parseWireTime(wire(day, i * 60 + 20))!;
+        switch (i % 4) {
+          case 0:
+            await s.light.create(owner, 'NATURALLIGHT', { reporttime, keyuptime }, now);
+            break;
+          case 1:
+            await s.eating.create(
+              owner,
+              'Meal',
+              { foods: [{ code: 1, name: 'water', amount: 2 }], reporttime, keyuptime },
+              now,
+            );
+            break;
+          case 2:
+            await s.exercise.create(
+              owner,
+              { exerciseItems: [{ code: 'RE023', name: 'Walking', duration: 30 }], reporttime, keyuptime },
+              now,
+            );
+            break;
+          default:
+            await s.sleep.create(
+              owner,
+              {
+                sleepreporttime: parseWireTime(wire(day, i * 60 - 50))!,
+                wakereporttime: reporttime,
+                questions: { q1: '0:10', q2: 1, q3: '0:5', q4: '7:0', q5: 7 },
+                wakekeyuptime: keyuptime,
+              },
+              now,
+            );
+        }
       }
-    }
-  });
+    });
+  }
 }
 
 async function startServer(dataDir: string) {
@@ -101,6 +105,7 @@ async function measure(name: string, options: autocannon.Options): Promise<Figur
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-bench-'));
+  const location: Location = { engine: 'sqlite', dataDir };
   const server = await startServer(dataDir);
   try {
     const device = await fetch(`${server.base}/api/devices/register`, {
@@ -128,15 +133,15 @@ async function main() {
       }),
     };
 
-    const storage = openStorage(dataDir, 'main');
-    seed(storage, owner, 0, 1_000);
+    const storage = await openStorage(location, 'main');
+    await seed(storage, owner, 0, 1_000);
     const answer = await fetch(summary.url as string, { headers }).then((r) => r.json());
     process.stdout.write(`summary of the measured day: ${answer.length} slots\n`);
     const at1k = await measure('summary at 1,000 records', summary);
 
     const started = Date.now();
-    seed(storage, owner, 1_000, 100_000);
-    storage.close();
+    await seed(storage, owner, 1_000, 100_000);
+    await storage.close();
     process.stdout.write(`loaded 100,000 records in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
 
     const figures = [

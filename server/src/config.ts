@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { serverDefaults, type AppOptions } from './app.ts';
 import { defaultCataloguePath, defaultStaticDir, resolveFromUser } from './paths.ts';
 import type { Enrolment } from './routes/context.ts';
+import { isPostgresUrl, redactPasswords } from './storage/location.ts';
 
 export interface ServerSettings {
   port: number;
@@ -18,6 +19,7 @@ const settings = {
   port: 'PORT',
   host: 'HOST',
   data: 'DATA_DIR',
+  database: 'DATABASE_URL',
   'token-ttl': 'TOKEN_TTL',
   enrolment: 'ENROLMENT',
   'enrolment-main': 'ENROLMENT_MAIN',
@@ -110,6 +112,9 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSet
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingError(`${logName} must be one of ${LOG_LEVELS.join(', ')}`);
   const [, cors] = get('cors-origins', DEFAULT_CORS_ORIGINS.join(','));
   const [, data] = get('data', './data');
+  const [databaseName, databaseUrl] = get('database', '');
+  if (databaseUrl && !isPostgresUrl(databaseUrl))
+    throw new SettingError(`${databaseName} must be a postgres:// URL, not "${redactPasswords(databaseUrl)}"`);
   const [, staticDir] = get('static', defaultStaticDir);
   const [publicName, publicOrigin] = get('public-origin', '');
   const [proxyName, trustProxy] = get('trust-proxy', '');
@@ -125,6 +130,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSet
     logLevel,
     app: {
       dataDir: resolveFromUser(data, env),
+      databaseUrl: databaseUrl || undefined,
       enrolment: {
         main: enrolmentSetting(...get('enrolment-main', enrolment)),
         internal: enrolmentSetting(...get('enrolment-internal', enrolment)),

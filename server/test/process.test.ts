@@ -127,6 +127,6 @@ describe('server process', () => {
     await server.exited;
 
     // The coordinator's tool reads the same folder afterwards.
-    assert.match(study(['--data', dataDir, 'participants']).out[1], /Dora/);
+    assert.match((await study(['--data', dataDir, 'participants'])).out[1], /Dora/);
   });
 });

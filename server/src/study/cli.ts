@@ -1,10 +1,10 @@
-import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { fitsDeviceCredential } from '../credential.ts';
 import { resolveFromUser } from '../paths.ts';
-import { studies, studyFile, type Study } from '../storage/database.ts';
+import { studies, studyExists, type Study } from '../storage/database.ts';
 import type { Device } from '../storage/devices.ts';
 import { openStorage, type Storage } from '../storage/index.ts';
+import { describeServer, isPostgresUrl, type Location, redactPasswords } from '../storage/location.ts';
 import { isPlainText, visible } from '../text.ts';
 import { exportStudy } from './export.ts';
 
@@ -13,7 +13,7 @@ export interface Output {
   err: (line: string) => void;
 }
 
-const USAGE = `usage: study [--data <dir>] [--study main|internal] <command>
+const USAGE = `usage: study [--data <dir> | --database <postgres-url>] [--study main|internal] <command>
 commands:
   devices                               list the registered devices
   approve <uuid> --participant <name>   assign a device to a participant (created when new) and enable it
@@ -39,7 +39,7 @@ function participantText(device: Device): string {
   return device.participantId === null ? '-' : `${visible(device.participantName!)} (${device.participantId})`;
 }
 
-function run(
+async function run(
   storage: Storage,
   command: string,
   args: string[],
@@ -58,14 +58,14 @@ function run(
   switch (command) {
     case 'devices': {
       noArgs();
-      const devices = storage.devices.list();
+      const devices = await storage.devices.list();
       if (!devices.length) return io.out(`No devices registered in ${where}.`);
       const rows = devices.map((d) => [d.uuid, d.model, d.description, d.enabled ? 'yes' : 'no', participantText(d)]);
       return table(['UUID', 'MODEL', 'DESCRIPTION', 'ENABLED', 'PARTICIPANT'], rows).forEach(io.out);
     }
     case 'participants': {
       noArgs();
-      const participants = storage.devices.participants();
+      const participants = await storage.devices.participants();
       if (!participants.length) return io.out(`No participants in ${where}.`);
       const rows = participants.map((p) => [String(p.id), p.name, String(p.devices)]);
       return table(['ID', 'NAME', 'DEVICES'], rows).forEach(io.out);
@@ -80,23 +80,14 @@ function run(
           'the participant name must use only characters up to U+00FF (ISO 8859-1): the app logs in with it',
         );
       }
-      const device = storage.transaction(() => {
-        const before = storage.devices.findByUuid(uuid);
-        const approved = storage.devices.approve(uuid, name, Date.now());
-        // A token issued for one participant must never work for another, nor again later.
-        if (approved && before?.participantId !== approved.participantId) storage.tokens.revokeDevice(approved.id);
-        return approved;
-      });
+      // Handed to another participant, the device loses its tokens.
+      const device = await storage.devices.approve(uuid, name, Date.now());
       if (!device) throw new Error(`No device ${visible(uuid)} in ${where}.`);
       return io.out(`Approved device ${visible(uuid)} for participant ${participantText(device)} in ${where}.`);
     }
     case 'disable': {
       const uuid = needUuid();
-      const device = storage.transaction(() => {
-        const disabled = storage.devices.disable(uuid);
-        if (disabled) storage.tokens.revokeDevice(disabled.id);
-        return disabled;
-      });
+      const device = await storage.devices.disable(uuid);
       if (!device) throw new Error(`No device ${visible(uuid)} in ${where}.`);
       return io.out(`Disabled device ${visible(uuid)} in ${where}.`);
     }
@@ -106,7 +97,7 @@ function run(
       const out = resolveFromUser(options['out']);
       let files: string[];
       try {
-        files = exportStudy(storage, out);
+        files = await exportStudy(storage, out);
       } catch (error) {
         throw new Error(`Cannot write to ${out}: ${(error as Error).message}`);
       }
@@ -117,8 +108,23 @@ function run(
   }
 }
 
+/** The studies' place: --database or DATABASE_URL when given, else the SQLite folder. */
+function toolLocation(database: string | undefined, data: string | undefined): Location {
+  const url = database ?? (process.env['DATABASE_URL'] || undefined);
+  if (url !== undefined) {
+    if (!isPostgresUrl(url))
+      throw new UsageError(`--database must be a postgres:// URL, not "${redactPasswords(url)}"`);
+    return { engine: 'postgres', url };
+  }
+  return { engine: 'sqlite', dataDir: resolveFromUser(data ?? process.env['DATA_DIR'] ?? './data') };
+}
+
+function where(location: Location): string {
+  return location.engine === 'sqlite' ? location.dataDir : describeServer(location.url);
+}
+
 /** The coordinator's tool; answers the exit code. */
-export function runStudy(argv: string[], io: Output): number {
+export async function runStudy(argv: string[], io: Output): Promise<number> {
   try {
     const { values, positionals } = (() => {
       try {
@@ -127,6 +133,7 @@ export function runStudy(argv: string[], io: Output): number {
           allowPositionals: true,
           options: {
             data: { type: 'string' },
+            database: { type: 'string' },
             study: { type: 'string' },
             participant: { type: 'string' },
             out: { type: 'string' },
@@ -145,18 +152,18 @@ export function runStudy(argv: string[], io: Output): number {
     if (!command) throw new UsageError('no command given');
     const study = (values.study ?? process.env['STUDY'] ?? 'main') as Study;
     if (!studies.includes(study)) throw new UsageError(`--study must be main or internal, not "${study}"`);
-    const dataDir = resolveFromUser(values.data ?? process.env['DATA_DIR'] ?? './data');
-    // A mistyped folder must not quietly become a new, empty study.
-    if (!fs.existsSync(studyFile(dataDir, study))) throw new Error(`No database of study ${study} in ${dataDir}.`);
-    const storage = openStorage(dataDir, study);
+    const location = toolLocation(values.database, values.data);
+    // A mistyped folder or URL must not quietly become a new, empty study.
+    if (!(await studyExists(location, study))) throw new Error(`No database of study ${study} in ${where(location)}.`);
+    const storage = await openStorage(location, study);
     try {
-      run(storage, command, args, values as Record<string, string | undefined>, io);
+      await run(storage, command, args, values as Record<string, string | undefined>, io);
     } finally {
-      storage.close();
+      await storage.close();
     }
     return 0;
   } catch (error) {
-    io.err(`study: ${(error as Error).message}`);
+    io.err(`study: ${redactPasswords((error as Error).message)}`);
     if (error instanceof UsageError) {
       io.err(USAGE);
       return 2;
