@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
-import { loadCatalogue } from './catalogue.ts';
+import { type Catalogue, loadCatalogue } from './catalogue.ts';
 import { addAuthHooks } from './routes/auth.ts';
 import type { Enrolment, StudyContext } from './routes/context.ts';
 import { DEVICE_UUID_HINT, devicesRoutes, isDeviceUuid } from './routes/devices.ts';
@@ -75,12 +75,26 @@ export const serverDefaults = {
 const NOT_THE_APP = /^\/(?:api|dev\/api|assets|healthz)(?:\/|$)/;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const catalogue = loadCatalogue(options.cataloguePath);
+  const storages = await openStorages(databaseLocation(options));
+  try {
+    return await assemble(options, catalogue, storages);
+  } catch (error) {
+    // A failed start leaves no database open, and so no journal files behind.
+    for (const storage of Object.values(storages)) await storage.close();
+    throw error;
+  }
+}
+
+async function assemble(
+  options: AppOptions,
+  catalogue: Catalogue,
+  storages: Record<Study, Storage>,
+): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const limits = Object.fromEntries(
     Object.entries(serverDefaults).map(([key, value]) => [key, options[key as keyof typeof serverDefaults] ?? value]),
   ) as typeof serverDefaults;
-  const catalogue = loadCatalogue(options.cataloguePath);
-  const storages = await openStorages(databaseLocation(options));
 
   const app = Fastify({
     logger: options.logger ?? false,

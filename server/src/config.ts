@@ -60,7 +60,8 @@ function originSetting(name: string, text: string): string {
   } catch {
     // reported below
   }
-  if (!url || !/^https?:$/.test(url.protocol) || url.origin + (text.endsWith('/') ? '/' : '') !== text)
+  const originOnly = url && url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+  if (!url || !originOnly || !/^https?:$/.test(url.protocol) || /[?#]/.test(text))
     throw new SettingError(`${name} must be an origin like https://study.example.org, not "${text}"`);
   return url.origin;
 }

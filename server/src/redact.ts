@@ -15,17 +15,13 @@ export function shortUuid(uuid: string): string {
 /** Paths that carry a device uuid: the segment after this prefix. */
 const UUID_IN_PATH = /(\/devices\/check\/uuid\/)([^/?#]*)/;
 
-/** The URL with any device uuid in it shortened by shortUuid. */
+/**
+ * The URL with any device uuid in it shortened by shortUuid. The segment is taken as it
+ * stands, still escaped, so that no escaped control character is decoded into a log line;
+ * a uuid the app sends has nothing to escape.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(UUID_IN_PATH, (_all, prefix: string, uuid: string) => {
-    let decoded = uuid;
-    try {
-      decoded = decodeURIComponent(uuid);
-    } catch {
-      // A malformed escape is matched as it came.
-    }
-    return prefix + (decoded ? shortUuid(decoded) : '');
-  });
+  return url.replace(UUID_IN_PATH, (_all, prefix: string, uuid: string) => prefix + (uuid ? shortUuid(uuid) : ''));
 }
 
 /** What a log line says about a request: no credential headers and no uuid in full. */

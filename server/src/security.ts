@@ -65,6 +65,14 @@ export const CONTENT_SECURITY_POLICY = {
 export async function addSecurity(app: FastifyInstance, options: SecurityOptions): Promise<onRequestHookHandler> {
   const names = serverNames(options);
 
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Only honoured over HTTPS; sub-domains are the study's own business.
+    strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+  });
+
   // A page elsewhere that rebinds its own name to this machine still sends its own name.
   app.addHook('onRequest', async (request, reply) => {
     const header = request.headers.host;
@@ -77,14 +85,6 @@ export async function addSecurity(app: FastifyInstance, options: SecurityOptions
         `Host "${name}" is not a name of this server; a server behind a proxy needs --public-origin`,
       );
     }
-  });
-
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Only honoured over HTTPS; sub-domains are the study's own business.
-    strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
   });
 
   await app.register(cors, {

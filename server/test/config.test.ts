@@ -41,6 +41,8 @@ describe('server settings', () => {
     assert.equal(s.app.requestTimeoutMs, 12_000);
     assert.equal(s.app.idleTimeoutMs, 3000);
     assert.equal(s.app.maxConnections, 50);
+    const spelled = parseSettings(['--public-origin', 'HTTPS://Study.Example.org:443'], {});
+    assert.equal(spelled.app.publicOrigin, 'https://study.example.org');
   });
 
   it('takes the environment, and the command line over it', () => {
@@ -88,6 +90,7 @@ describe('server settings', () => {
     [['--public-origin', 'https://study.example.org/app'], {}, /--public-origin must be an origin/],
     [['--public-origin', 'ftp://study.example.org'], {}, /--public-origin/],
     [[], { PUBLIC_ORIGIN: 'https://user@study.example.org' }, /PUBLIC_ORIGIN must be an origin/],
+    [['--public-origin', 'https://study.example.org/?'], {}, /--public-origin must be an origin/],
     [['--trust-proxy', 'everyone'], {}, /--trust-proxy must list addresses, CIDR ranges or loopback/],
     [['--trust-proxy', '10.0.0.0/33'], {}, /--trust-proxy/],
     [['--rate-limit', '0'], {}, /--rate-limit must be a whole number from 1/],

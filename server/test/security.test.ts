@@ -66,6 +66,7 @@ describe('Host check', () => {
         assert.equal(res.statusCode, status, `${request.method} ${request.url}`);
         assert.match(res.json().developerMessage, message);
         assert.equal(res.headers['access-control-allow-origin'], undefined);
+        assert.equal(res.headers['x-content-type-options'], 'nosniff');
       }
       assert.equal(await snapshot(dataDir), before);
     });
@@ -179,7 +180,8 @@ describe('device uuids in logs', () => {
     const urls: [string, string][] = [
       [`/api/devices/check/uuid/${uuid}`, `/api/devices/check/uuid/${shortUuid(uuid)}`],
       [`/dev/api/devices/check/uuid/${uuid}?x=1`, `/dev/api/devices/check/uuid/${shortUuid(uuid)}?x=1`],
-      ['/api/devices/check/uuid/a%2Fb', `/api/devices/check/uuid/${shortUuid('a/b')}`],
+      // Escapes stay escaped: a line break or an ESC never reaches the log decoded.
+      ['/api/devices/check/uuid/%0A%1B%5B2Jx', `/api/devices/check/uuid/${shortUuid('%0A%1B%5B2Jx')}`],
       ['/api/devices/check/uuid/%E0%A4%A', `/api/devices/check/uuid/${shortUuid('%E0%A4%A')}`],
       ['/api/login', '/api/login'],
       ['/api/light/LIGHTOFF/12?start_time=x', '/api/light/LIGHTOFF/12?start_time=x'],

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 import { describe, it } from 'node:test';
-import { makeApp } from './helpers.ts';
+import { makeApp, snapshot } from './helpers.ts';
 
 const HOST = '127.0.0.1';
 
@@ -61,9 +61,10 @@ describe('slow and idle connections', () => {
     const requestTimeoutMs = 1500;
     const idleTimeoutMs = 800;
     // The slow bodies go to registration, so its allowance must not cut them off first.
-    const { app } = await makeApp({ requestTimeoutMs, idleTimeoutMs, rateLimitPerMinute: 1000 });
+    const { app, dataDir } = await makeApp({ requestTimeoutMs, idleTimeoutMs, rateLimitPerMinute: 1000 });
     await app.listen({ port: 0, host: HOST });
     const { port } = app.server.address() as net.AddressInfo;
+    const before = await snapshot(dataDir);
 
     const kinds = ['silent', 'slow headers', 'slow body', 'idle keep-alive'] as const;
     const held = kinds.flatMap((kind) => Array.from({ length: 75 }, () => hold(port, kind)));
@@ -84,6 +85,7 @@ describe('slow and idle connections', () => {
     }
     for (const h of held.filter((h) => h.kind === 'idle keep-alive')) assert.match(h.answer, /^HTTP\/1.1 200 /);
     assert.equal(await healthz(port), 200);
+    assert.equal(await snapshot(dataDir), before, 'a registration cut off stores nothing');
   });
 
   it('are refused beyond the connection limit, until the held ones time out', async () => {
