@@ -14,6 +14,7 @@ import { sleepRoutes } from './routes/sleep.ts';
 import { summaryRoutes } from './routes/summary.ts';
 import { studies, type Study } from './storage/database.ts';
 import { openStorage, type Storage } from './storage/index.ts';
+import type { Location } from './storage/location.ts';
 import { addSecurity } from './security.ts';
 import { serveBuiltApp } from './static.ts';
 import { isPlainText, PLAIN_TEXT_HINT } from './text.ts';
@@ -22,7 +23,10 @@ import { isQueryWireTime, isWireTime } from './wire-time.ts';
 export { REDACTED_HEADERS } from './redact.ts';
 
 export interface AppOptions {
+  /** The folder of the SQLite files, used when no databaseUrl is given. */
   dataDir: string;
+  /** A postgres:// URL: the studies live in schemas of that database instead. */
+  databaseUrl?: string;
   enrolment: Record<Study, Enrolment>;
   tokenTtlSeconds: number;
   /** Origins that may call the API from a browser or web view (the app it serves needs none). */
@@ -71,12 +75,12 @@ const NOT_THE_APP = /^\/(?:api|dev\/api|assets|healthz)(?:\/|$)/;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const catalogue = loadCatalogue(options.cataloguePath);
-  const storages = openStorages(options.dataDir);
+  const storages = await openStorages(databaseLocation(options));
   try {
     return await assemble(options, catalogue, storages);
   } catch (error) {
     // A failed start leaves no database open, and so no journal files behind.
-    for (const storage of Object.values(storages)) storage.close();
+    for (const storage of Object.values(storages)) await storage.close();
     throw error;
   }
 }
@@ -118,7 +122,7 @@ async function assemble(
     },
   });
   app.server.maxConnections = limits.maxConnections;
-  for (const storage of Object.values(storages)) app.addHook('onClose', async () => storage.close());
+  for (const storage of Object.values(storages)) app.addHook('onClose', () => storage.close());
   addJsonBodyParser(app);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -139,7 +143,7 @@ async function assemble(
     const failing: string[] = [];
     for (const [study, storage] of Object.entries(storages)) {
       try {
-        storage.check();
+        await storage.check();
       } catch (error) {
         request.log.error({ err: error, study }, 'study database unreadable');
         failing.push(`study ${study}: ${(error as Error).message}`);
@@ -198,13 +202,19 @@ async function assemble(
   return app;
 }
 
+export function databaseLocation(options: Pick<AppOptions, 'dataDir' | 'databaseUrl'>): Location {
+  return options.databaseUrl
+    ? { engine: 'postgres', url: options.databaseUrl }
+    : { engine: 'sqlite', dataDir: options.dataDir };
+}
+
 /** Opens every study's database, or none: a failed start leaves no database open. */
-function openStorages(dataDir: string): Record<Study, Storage> {
+async function openStorages(location: Location): Promise<Record<Study, Storage>> {
   const opened: Partial<Record<Study, Storage>> = {};
   try {
-    for (const study of studies) opened[study] = openStorage(dataDir, study);
+    for (const study of studies) opened[study] = await openStorage(location, study);
   } catch (error) {
-    for (const storage of Object.values(opened)) storage.close();
+    for (const storage of Object.values(opened)) await storage.close();
     throw error;
   }
   return opened as Record<Study, Storage>;

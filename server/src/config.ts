@@ -4,6 +4,7 @@ import { serverDefaults, type AppOptions } from './app.ts';
 import { LOG_FORMATS, type LogFormat } from './log.ts';
 import { defaultCataloguePath, defaultStaticDir, resolveFromUser } from './paths.ts';
 import type { Enrolment } from './routes/context.ts';
+import { isPostgresUrl, redactPasswords } from './storage/location.ts';
 
 export interface ServerSettings {
   port: number;
@@ -20,6 +21,7 @@ const settings = {
   port: 'PORT',
   host: 'HOST',
   data: 'DATA_DIR',
+  database: 'DATABASE_URL',
   'token-ttl': 'TOKEN_TTL',
   enrolment: 'ENROLMENT',
   'enrolment-main': 'ENROLMENT_MAIN',
@@ -117,6 +119,11 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSet
     throw new SettingError(`${formatName} must be one of ${LOG_FORMATS.join(', ')}`);
   const [, cors] = get('cors-origins', DEFAULT_CORS_ORIGINS.join(','));
   const [, data] = get('data', './data');
+  const [databaseName, databaseUrl] = get('database', '');
+  if (databaseUrl && !isPostgresUrl(databaseUrl))
+    throw new SettingError(`${databaseName} must be a postgres:// URL, not "${redactPasswords(databaseUrl)}"`);
+  if (databaseUrl && !URL.canParse(databaseUrl))
+    throw new SettingError(`${databaseName} is not a valid URL: "${redactPasswords(databaseUrl)}"`);
   const [, staticDir] = get('static', defaultStaticDir);
   const [publicName, publicOrigin] = get('public-origin', '');
   const [proxyName, trustProxy] = get('trust-proxy', '');
@@ -133,6 +140,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSet
     logFormat: logFormat as LogFormat,
     app: {
       dataDir: resolveFromUser(data, env),
+      databaseUrl: databaseUrl || undefined,
       enrolment: {
         main: enrolmentSetting(...get('enrolment-main', enrolment)),
         internal: enrolmentSetting(...get('enrolment-internal', enrolment)),

@@ -2,6 +2,7 @@ import { buildApp } from './app.ts';
 import { parseSettings, SettingError } from './config.ts';
 import { PrettyLog, usePrettyLog } from './log.ts';
 import { loggerOptions } from './redact.ts';
+import { redactPasswords } from './storage/location.ts';
 
 async function main(): Promise<void> {
   const settings = parseSettings(process.argv.slice(2), process.env);
@@ -46,6 +47,6 @@ async function main(): Promise<void> {
 main().catch((error: Error) => {
   // A bad setting or an unusable data folder stops the start with one line.
   const message = error instanceof SettingError ? `invalid setting: ${error.message}` : error.message;
-  process.stderr.write(`tidewell-server: ${message}\n`);
+  process.stderr.write(`tidewell-server: ${redactPasswords(message)}\n`);
   process.exit(error instanceof SettingError ? 2 : 1);
 });

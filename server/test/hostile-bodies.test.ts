@@ -36,7 +36,7 @@ describe('control characters and unpaired surrogates in device fields', () => {
   for (const field of ['uuid', 'description', 'model', 'platform', 'version'] as const) {
     it(`refuses them in ${field} with 400, in either study, and stores nothing`, async () => {
       const { app, dataDir } = await makeApp({ enrolment: { main: 'open', internal: 'closed' } });
-      const before = snapshot(dataDir);
+      const before = await snapshot(dataDir);
       for (const prefix of ['/api', '/dev/api']) {
         for (const [name, text, message] of hostile) {
           const res = await app.inject({
@@ -48,7 +48,7 @@ describe('control characters and unpaired surrogates in device fields', () => {
           assert.match(res.json().developerMessage, message(field), name);
         }
       }
-      assert.equal(snapshot(dataDir), before);
+      assert.equal(await snapshot(dataDir), before);
     });
   }
 
@@ -141,7 +141,7 @@ describe('hostile record bodies', () => {
   for (const [name, url, payload, message] of cases) {
     it(`refuses ${name} with 400 and stores nothing`, async () => {
       const { alice, dataDir, o } = await setup();
-      const before = snapshot(dataDir);
+      const before = await snapshot(dataDir);
       const res = await alice.call({
         method: 'POST',
         url: url(o),
@@ -150,7 +150,7 @@ describe('hostile record bodies', () => {
       });
       assert.equal(res.statusCode, 400, res.body);
       assert.match(res.json().developerMessage, message);
-      assert.equal(snapshot(dataDir), before);
+      assert.equal(await snapshot(dataDir), before);
     });
   }
 
@@ -164,7 +164,7 @@ describe('hostile record bodies', () => {
     });
     assert.equal(res.statusCode, 201, res.body);
     assert.deepEqual(Object.keys(res.json()).sort(), ['code', 'id', 'keyuptime', 'reporttime']);
-    assert.ok(!snapshot(dataDir).includes('"x"'));
+    assert.ok(!(await snapshot(dataDir)).includes('"x"'));
   });
 
   it('drops fields the app never sends instead of storing them', async () => {
@@ -219,7 +219,7 @@ describe('hostile record bodies', () => {
       assert.equal(res.json().length, 1, url);
       assert.ok(!res.body.includes('nested'), url);
     }
-    assert.ok(!snapshot(dataDir).includes('deeper'), 'stored verbatim');
+    assert.ok(!(await snapshot(dataDir)).includes('deeper'), 'stored verbatim');
   });
 
   it('takes a night with id null or without an id', async () => {
@@ -242,7 +242,7 @@ describe('requests that never reach a route', () => {
     const { app, dataDir } = await makeApp();
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as net.AddressInfo;
-    const before = snapshot(dataDir);
+    const before = await snapshot(dataDir);
     const cases: [string, string, number, RegExp][] = [
       [
         'headers beyond the limit',
@@ -265,6 +265,6 @@ describe('requests that never reach a route', () => {
       assert.equal(body.statusCode, status, name);
       assert.match(body.developerMessage, message, name);
     }
-    assert.equal(snapshot(dataDir), before);
+    assert.equal(await snapshot(dataDir), before);
   });
 });

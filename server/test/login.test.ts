@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { describe, it } from 'node:test';
-import { deviceCredential, enrol, identity, makeApp, study } from './helpers.ts';
+import { deviceCredential, enrol, identity, makeApp, query, sql, study } from './helpers.ts';
 
 const login = (authorization?: string) => ({
   method: 'POST' as const,
@@ -25,9 +23,7 @@ describe('login', () => {
     const again = await app.inject(login(deviceCredential('Ana: the 2nd:dev-1:dev-1')));
     assert.notEqual(again.headers['x-auth-token'], token);
 
-    const db = new Database(path.join(dataDir, 'main.sqlite'), { readonly: true });
-    const stored = db.prepare('SELECT * FROM tokens').all() as Record<string, unknown>[];
-    db.close();
+    const stored = await query(dataDir, 'main', sql`SELECT * FROM tokens`);
     assert.equal(stored.length, 2);
     assert.ok(
       stored.every((row) => !Object.values(row).includes(token)),
@@ -96,7 +92,7 @@ describe('tokens', () => {
   it('stop working when the coordinator disables the device, and login is refused then', async () => {
     const { app, dataDir } = await makeApp();
     const alice = await enrol(app, 'dev-1', 'Alice');
-    assert.equal(study(['--data', dataDir, 'disable', 'dev-1']).code, 0);
+    assert.equal((await study(['--data', dataDir, 'disable', 'dev-1'])).code, 0);
     assert.equal((await alice.call(light(alice.ownerId))).statusCode, 401);
     assert.equal((await app.inject(login(deviceCredential('Alice:dev-1:dev-1')))).statusCode, 401);
   });
@@ -104,19 +100,15 @@ describe('tokens', () => {
   it('stop working when the device is handed to another participant', async () => {
     const { app, dataDir } = await makeApp();
     const alice = await enrol(app, 'dev-1', 'Alice');
-    assert.equal(study(['--data', dataDir, 'approve', 'dev-1', '--participant', 'Zoe']).code, 0);
+    assert.equal((await study(['--data', dataDir, 'approve', 'dev-1', '--participant', 'Zoe'])).code, 0);
     assert.equal((await alice.call(light(alice.ownerId))).statusCode, 401);
     assert.equal((await app.inject(login(deviceCredential('Zoe:dev-1:dev-1')))).statusCode, 200);
   });
 });
 
 describe('token bookkeeping', () => {
-  const tokenRows = (dataDir: string) => {
-    const db = new Database(path.join(dataDir, 'main.sqlite'), { readonly: true });
-    const rows = db.prepare('SELECT hash, expires_at FROM tokens').all();
-    db.close();
-    return rows.length;
-  };
+  const tokenRows = async (dataDir: string) =>
+    (await query(dataDir, 'main', sql`SELECT hash, expires_at FROM tokens`)).length;
   const logIn = async (app: Awaited<ReturnType<typeof makeApp>>['app'], credential: string) => {
     const res = await app.inject(login(deviceCredential(credential)));
     assert.equal(res.statusCode, 200, res.body);
@@ -132,12 +124,12 @@ describe('token bookkeeping', () => {
     const { app, dataDir, advance } = await makeApp({ tokenTtlSeconds: 60 });
     const alice = await enrol(app, 'dev-1', 'Alice');
     await enrol(app, 'dev-2', 'Bob');
-    assert.equal(tokenRows(dataDir), 2);
+    assert.equal(await tokenRows(dataDir), 2);
     advance(60_000);
     assert.equal((await app.inject(read(alice.ownerId, alice.token))).statusCode, 401);
-    assert.equal(tokenRows(dataDir), 1, "Alice's expired token is gone");
+    assert.equal(await tokenRows(dataDir), 1, "Alice's expired token is gone");
     await logIn(app, 'Alice:dev-1:dev-1');
-    assert.equal(tokenRows(dataDir), 1, "Bob's expired token went at Alice's login");
+    assert.equal(await tokenRows(dataDir), 1, "Bob's expired token went at Alice's login");
   });
 
   it('keeps at most ten live tokens a device, dropping the oldest first', async () => {
@@ -145,7 +137,7 @@ describe('token bookkeeping', () => {
     const alice = await enrol(app, 'dev-1', 'Alice');
     const tokens = [alice.token];
     for (let i = 0; i < 11; i++) tokens.push(await logIn(app, 'Alice:dev-1:dev-1'));
-    assert.equal(tokenRows(dataDir), 10);
+    assert.equal(await tokenRows(dataDir), 10);
     const statuses = [];
     for (const token of tokens) statuses.push((await app.inject(read(alice.ownerId, token))).statusCode);
     assert.deepEqual(statuses, [401, 401, ...Array(10).fill(200)]);
@@ -154,18 +146,18 @@ describe('token bookkeeping', () => {
   it('never lets a token work again once its device moved to another participant, even if it moves back', async () => {
     const { app, dataDir } = await makeApp();
     const alice = await enrol(app, 'dev-1', 'Alice');
-    assert.equal(study(['--data', dataDir, 'approve', 'dev-1', '--participant', 'Zoe']).code, 0);
-    assert.equal(tokenRows(dataDir), 0);
+    assert.equal((await study(['--data', dataDir, 'approve', 'dev-1', '--participant', 'Zoe'])).code, 0);
+    assert.equal(await tokenRows(dataDir), 0);
     await logIn(app, 'Zoe:dev-1:dev-1');
-    assert.equal(study(['--data', dataDir, 'approve', 'dev-1', '--participant', 'Alice']).code, 0);
-    assert.equal(tokenRows(dataDir), 0);
+    assert.equal((await study(['--data', dataDir, 'approve', 'dev-1', '--participant', 'Alice'])).code, 0);
+    assert.equal(await tokenRows(dataDir), 0);
     assert.equal((await app.inject(read(alice.ownerId, alice.token))).statusCode, 401);
   });
 
   it('keeps the tokens when the device is approved again for the same participant', async () => {
     const { app, dataDir } = await makeApp();
     const alice = await enrol(app, 'dev-1', 'Alice');
-    assert.equal(study(['--data', dataDir, 'approve', 'dev-1', '--participant', 'Alice']).code, 0);
+    assert.equal((await study(['--data', dataDir, 'approve', 'dev-1', '--participant', 'Alice'])).code, 0);
     assert.equal((await app.inject(read(alice.ownerId, alice.token))).statusCode, 200);
   });
 
@@ -173,7 +165,7 @@ describe('token bookkeeping', () => {
     const { app, dataDir } = await makeApp();
     await enrol(app, 'dev-1', 'Alice');
     await logIn(app, 'Alice:dev-1:dev-1');
-    assert.equal(study(['--data', dataDir, 'disable', 'dev-1']).code, 0);
-    assert.equal(tokenRows(dataDir), 0);
+    assert.equal((await study(['--data', dataDir, 'disable', 'dev-1'])).code, 0);
+    assert.equal(await tokenRows(dataDir), 0);
   });
 });

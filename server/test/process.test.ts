@@ -1,52 +1,13 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { study, tempDir } from './helpers.ts';
+import { databaseFor, study, tempDir, testPostgres } from './helpers.ts';
+import { call as json, startServer as start } from './support/server-process.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-interface Running {
-  child: ChildProcess;
-  exited: Promise<number | null>;
-  base: string;
-}
-
-/** Starts the server as the browser tests do, and waits for its listening line. */
-async function start(args: string[]): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', ...args], {
-    cwd: serverDir,
-    env: { ...process.env, INIT_CWD: '', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  let out = '';
-  child.stdout!.on('data', (chunk) => (out += chunk));
-  child.stderr!.on('data', (chunk) => (out += chunk));
-  const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line: ${out}`)), 20_000);
-    child.stdout!.on('data', () => {
-      const match = /^Tidewell study server listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-  });
-  return { child, exited, base };
-}
-
-async function json(base: string, method: string, url: string, body?: object, headers: Record<string, string> = {}) {
-  const res = await fetch(base + url, {
-    method,
-    headers: { ...headers, ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body && JSON.stringify(body),
-  });
-  return { status: res.status, headers: res.headers, body: await res.json() };
-}
 
 describe('server process', () => {
   it('prints its address, serves, and closes cleanly on SIGTERM', async () => {
@@ -70,7 +31,9 @@ describe('server process', () => {
 
   it('keeps every answered write when killed mid-stream', async () => {
     const dataDir = tempDir();
-    let server = await start(['--data', dataDir, '--enrolment', 'open']);
+    // On the suite's engine: SQLite files, or a PostgreSQL database standing for the folder.
+    const where = testPostgres ? ['--database', await databaseFor(dataDir)] : ['--data', dataDir];
+    let server = await start([...where, '--enrolment', 'open']);
     const uuid = 'durable-1';
     const device = await json(server.base, 'POST', '/api/devices/register', {
       uuid,
@@ -111,7 +74,7 @@ describe('server process', () => {
     await Promise.all(writers);
     await server.exited;
 
-    server = await start(['--data', dataDir]);
+    server = await start(where);
     const relogin = await json(server.base, 'POST', '/api/login', undefined, { authorization: auth });
     const stored = await json(
       server.base,
@@ -127,6 +90,6 @@ describe('server process', () => {
     await server.exited;
 
     // The coordinator's tool reads the same folder afterwards.
-    assert.match(study(['--data', dataDir, 'participants']).out[1], /Dora/);
+    assert.match((await study(['--data', dataDir, 'participants'])).out[1], /Dora/);
   });
 });

@@ -52,7 +52,7 @@ describe('Host check', () => {
   for (const [host, settings, status, message] of refused) {
     it(`refuses Host ${host} with ${status}${Object.keys(settings).length ? '' : ' on a default server'} and stores nothing`, async () => {
       const { app, dataDir } = await makeApp(settings);
-      const before = snapshot(dataDir);
+      const before = await snapshot(dataDir);
       for (const request of [
         register('dev-1', { headers: { host } }),
         { method: 'GET' as const, url: '/healthz', headers: { host } },
@@ -68,7 +68,7 @@ describe('Host check', () => {
         assert.equal(res.headers['access-control-allow-origin'], undefined);
         assert.equal(res.headers['x-content-type-options'], 'nosniff');
       }
-      assert.equal(snapshot(dataDir), before);
+      assert.equal(await snapshot(dataDir), before);
     });
   }
 });
@@ -123,7 +123,7 @@ describe('rate limit of the requests without a token', () => {
       used.map((res) => res.statusCode),
       [404, 201, 401, 404],
     );
-    const before = snapshot(dataDir);
+    const before = await snapshot(dataDir);
     for (const request of [
       register('dev-2'),
       { method: 'GET' as const, url: '/api/devices/check/uuid/dev-1' },
@@ -137,7 +137,7 @@ describe('rate limit of the requests without a token', () => {
       );
       assert.ok(Number(res.headers['retry-after']) > 0, 'Retry-After');
     }
-    assert.equal(snapshot(dataDir), before);
+    assert.equal(await snapshot(dataDir), before);
 
     // Another address has its own allowance; requests with a token are not counted.
     const other = await app.inject({ ...register('dev-3'), remoteAddress: '10.0.0.7' });

@@ -64,7 +64,7 @@ describe('slow and idle connections', () => {
     const { app, dataDir } = await makeApp({ requestTimeoutMs, idleTimeoutMs, rateLimitPerMinute: 1000 });
     await app.listen({ port: 0, host: HOST });
     const { port } = app.server.address() as net.AddressInfo;
-    const before = snapshot(dataDir);
+    const before = await snapshot(dataDir);
 
     const kinds = ['silent', 'slow headers', 'slow body', 'idle keep-alive'] as const;
     const held = kinds.flatMap((kind) => Array.from({ length: 75 }, () => hold(port, kind)));
@@ -85,7 +85,7 @@ describe('slow and idle connections', () => {
     }
     for (const h of held.filter((h) => h.kind === 'idle keep-alive')) assert.match(h.answer, /^HTTP\/1.1 200 /);
     assert.equal(await healthz(port), 200);
-    assert.equal(snapshot(dataDir), before, 'a registration cut off stores nothing');
+    assert.equal(await snapshot(dataDir), before, 'a registration cut off stores nothing');
   });
 
   it('are refused beyond the connection limit, until the held ones time out', async () => {

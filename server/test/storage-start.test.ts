@@ -9,7 +9,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.ts';
 import { defaultCataloguePath } from '../src/paths.ts';
-import { makeApp, tempDir } from './helpers.ts';
+import { makeApp, query, sql, tempDir } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Root ignores file permissions, so those cases then run the server as nobody.
@@ -187,6 +187,19 @@ describe('study databases at start', () => {
 
   it('takes a sound database left by an earlier run, its rows intact', async () => {
     const dir = tempDir();
+    const first = await makeApp({ dataDir: dir });
+    await first.app.inject({
+      method: 'POST',
+      url: '/api/devices/register',
+      payload: { uuid: 'dev-1', model: 'm', platform: 'p', version: '1', description: 'Ann' },
+    });
+    await first.app.close();
+    const { app } = await makeApp({ dataDir: dir });
+    assert.equal((await app.inject({ method: 'GET', url: '/api/devices/check/uuid/dev-1' })).statusCode, 200);
+  });
+
+  it('opens a data folder from before numbered migrations unchanged, recording the first one', async () => {
+    const dir = tempDir();
     const first = await buildApp(options(dir));
     await first.inject({
       method: 'POST',
@@ -194,8 +207,25 @@ describe('study databases at start', () => {
       payload: { uuid: 'dev-1', model: 'm', platform: 'p', version: '1', description: 'Ann' },
     });
     await first.close();
-    const { app } = await makeApp({ dataDir: dir });
-    assert.equal((await app.inject({ method: 'GET', url: '/api/devices/check/uuid/dev-1' })).statusCode, 200);
+    // What an earlier server left: the same tables, and no record of migrations.
+    const old = new Database(path.join(dir, 'main.sqlite'));
+    old.exec('DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock');
+    const rows = old.prepare('SELECT * FROM devices').all();
+    const schema = old.prepare('SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name').pluck().all();
+    old.close();
+
+    const app = await buildApp(options(dir));
+    assert.equal((await app.inject({ method: 'GET', url: '/api/devices/check/uuid/dev-1' })).json().ownerName, 'Ann');
+    await app.close();
+    const reopened = new Database(path.join(dir, 'main.sqlite'), { readonly: true });
+    assert.deepEqual(reopened.prepare('SELECT * FROM devices').all(), rows);
+    assert.deepEqual(reopened.prepare('SELECT name FROM kysely_migration').pluck().all(), ['0001-first-schema']);
+    const after = reopened
+      .prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'kysely%' ORDER BY name")
+      .pluck()
+      .all();
+    reopened.close();
+    assert.deepEqual(after, schema);
   });
 });
 
@@ -205,15 +235,13 @@ describe('/healthz', () => {
     assert.deepEqual((await app.inject({ method: 'GET', url: '/healthz' })).json(), { status: 'ok' });
 
     // Another program on the machine breaks the internal study's database under the server.
-    const other = new Database(path.join(dataDir, 'internal.sqlite'));
-    other.pragma('foreign_keys = OFF');
-    other.exec('DROP TABLE tokens; DROP TABLE devices');
-    other.close();
+    await query(dataDir, 'internal', sql`DROP TABLE tokens`);
+    await query(dataDir, 'internal', sql`DROP TABLE devices`);
 
     const res = await app.inject({ method: 'GET', url: '/healthz' });
     assert.equal(res.statusCode, 503);
     const body = res.json();
     assert.equal(body.status, 'failing');
-    assert.match(body.developerMessage, /^study internal: no such table: devices$/);
+    assert.match(body.developerMessage, /^study internal: (no such table: devices|relation "devices" does not exist)$/);
   });
 });

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { deviceCredential, identity, makeApp, study, tempDir } from './helpers.ts';
+import { deviceCredential, identity, makeApp, query, sql, study, tempDir } from './helpers.ts';
 
 async function closedStudy() {
   const t = await makeApp({ enrolment: { main: 'closed', internal: 'closed' } });
@@ -27,7 +26,7 @@ describe("coordinator's tool", () => {
     });
     assert.equal(before.statusCode, 401);
 
-    const approved = run('approve', 'dev-1', '--participant', '  Alice ');
+    const approved = await run('approve', 'dev-1', '--participant', '  Alice ');
     assert.equal(approved.code, 0, approved.err.join('\n'));
     assert.match(approved.out[0], /Approved device dev-1 for participant Alice \(\d+\) in study internal/);
 
@@ -43,29 +42,29 @@ describe("coordinator's tool", () => {
     assert.equal(login.json().ownerId, check.ownerId);
 
     // A second device for the same name joins the same participant.
-    run('approve', 'dev-2', '--participant', 'Alice');
+    await run('approve', 'dev-2', '--participant', 'Alice');
     const second = (await app.inject({ method: 'GET', url: '/dev/api/devices/check/uuid/dev-2' })).json();
     assert.equal(second.ownerId, check.ownerId);
-    assert.deepEqual(run('participants').out.slice(1), [`${check.ownerId}   Alice  2`]);
+    assert.deepEqual((await run('participants')).out.slice(1), [`${check.ownerId}   Alice  2`]);
   });
 
   it('lists devices and disables one', async () => {
     const { app, run } = await closedStudy();
-    run('approve', 'dev-1', '--participant', 'Alice');
-    const listed = run('devices');
+    await run('approve', 'dev-1', '--participant', 'Alice');
+    const listed = await run('devices');
     assert.equal(listed.code, 0);
     assert.match(listed.out[0], /^UUID\s+MODEL\s+DESCRIPTION\s+ENABLED\s+PARTICIPANT$/);
     assert.match(listed.out[1], /^dev-1\s+Pixel 8\s+Alice phone\s+yes\s+Alice \(\d+\)$/);
     assert.match(listed.out[2], /^dev-2\s+Pixel 8\s+Bob, "the" tester\s+no\s+-$/);
 
-    assert.equal(run('disable', 'dev-1').code, 0);
+    assert.equal((await run('disable', 'dev-1')).code, 0);
     assert.equal((await app.inject({ method: 'GET', url: '/dev/api/devices/check/uuid/dev-1' })).json().enabled, false);
-    assert.match(run('devices').out[1], /\sno\s/);
+    assert.match((await run('devices')).out[1], /\sno\s/);
   });
 
   it('exports one CSV file per kind of record, with times as sent and in UTC', async () => {
     const { app, run } = await closedStudy();
-    run('approve', 'dev-1', '--participant', '=Alice');
+    await run('approve', 'dev-1', '--participant', '=Alice');
     const login = await app.inject({
       method: 'POST',
       url: '/dev/api/login',
@@ -118,7 +117,7 @@ describe("coordinator's tool", () => {
       assert.ok((await app.inject({ method: 'POST', url, headers, payload })).statusCode < 300, url);
 
     const out = path.join(tempDir(), 'export', 'nested');
-    const result = run('export', '--out', out);
+    const result = await run('export', '--out', out);
     assert.equal(result.code, 0, result.err.join('\n'));
     const read = (name: string) => fs.readFileSync(path.join(out, name), 'utf8').trimEnd().split('\r\n');
     const participant = `${owner},'=Alice`;
@@ -144,7 +143,7 @@ describe("coordinator's tool", () => {
 
   it("forgets a device and its tokens, and keeps its participant's records for a device approved later", async () => {
     const { app, run } = await closedStudy();
-    run('approve', 'dev-1', '--participant', 'Alice');
+    await run('approve', 'dev-1', '--participant', 'Alice');
     const credential = { authorization: deviceCredential('Alice:dev-1:dev-1') };
     const login = await app.inject({ method: 'POST', url: '/dev/api/login', headers: credential });
     const owner = login.json().ownerId;
@@ -159,7 +158,7 @@ describe("coordinator's tool", () => {
     });
     assert.equal(posted.statusCode, 201, posted.body);
 
-    const forgot = run('forget', 'dev-1');
+    const forgot = await run('forget', 'dev-1');
     assert.equal(forgot.code, 0, forgot.err.join('\n'));
     assert.equal(forgot.out[0], `Forgot device dev-1 in study internal. Records of participant Alice (${owner}) stay.`);
     assert.equal((await app.inject({ method: 'GET', url: '/dev/api/devices/check/uuid/dev-1' })).statusCode, 404);
@@ -167,16 +166,14 @@ describe("coordinator's tool", () => {
     assert.equal((await app.inject(read)).statusCode, 401);
     assert.equal((await app.inject({ method: 'POST', url: '/dev/api/login', headers: credential })).statusCode, 401);
     assert.deepEqual(
-      run('devices')
-        .out.slice(1)
-        .map((line) => line.split(/\s+/)[0]),
+      (await run('devices')).out.slice(1).map((line) => line.split(/\s+/)[0]),
       ['dev-2'],
     );
-    assert.deepEqual(run('participants').out.slice(1), [`${owner}   Alice  0`]);
+    assert.deepEqual((await run('participants')).out.slice(1), [`${owner}   Alice  0`]);
 
     // The phone registers again and the coordinator gives it back to Alice: her record is there.
     await app.inject({ method: 'POST', url: '/dev/api/devices/register', payload: identity('dev-1', 'Alice again') });
-    run('approve', 'dev-1', '--participant', 'Alice');
+    await run('approve', 'dev-1', '--participant', 'Alice');
     const again = await app.inject({ method: 'POST', url: '/dev/api/login', headers: credential });
     assert.equal(again.json().ownerId, owner);
     const records = await app.inject({ ...read, headers: { 'x-auth-token': again.headers['x-auth-token'] as string } });
@@ -199,7 +196,7 @@ describe("coordinator's tool", () => {
       [['--study', 'internal', 'participants'], 'No participants in study internal.'],
     ];
     for (const [args, line] of cases) {
-      const listed = study(['--data', dataDir, ...args]);
+      const listed = await study(['--data', dataDir, ...args]);
       assert.equal(listed.code, 0, args.join(' '));
       assert.deepEqual(listed.out, [line], args.join(' '));
     }
@@ -225,13 +222,13 @@ describe("coordinator's tool", () => {
       [['devices', '--colour'], 2, /Unknown option '--colour'/],
     ];
     for (const [args, code, message] of cases) {
-      const result = run(...args);
+      const result = await run(...args);
       assert.equal(result.code, code, args.join(' '));
       assert.match(result.err[0], message, args.join(' '));
     }
-    const wrongStudy = study(['--data', dataDir, '--study', 'pilot', 'devices']);
+    const wrongStudy = await study(['--data', dataDir, '--study', 'pilot', 'devices']);
     assert.equal(wrongStudy.code, 2);
-    const noData = study(['--data', path.join(dataDir, 'typo'), 'devices']);
+    const noData = await study(['--data', path.join(dataDir, 'typo'), 'devices']);
     assert.equal(noData.code, 1);
     assert.match(noData.err[0], /No database of study main/);
     assert.ok(!fs.existsSync(path.join(dataDir, 'typo')));
@@ -246,46 +243,43 @@ function hasControl(text: string): boolean {
 describe("stored control characters in the coordinator's tool", () => {
   it('are printed and exported escaped, so no stored value can steer the terminal or fake a line', async () => {
     const { app, run, dataDir } = await closedStudy();
-    run('approve', 'dev-1', '--participant', 'Alice');
+    await run('approve', 'dev-1', '--participant', 'Alice');
     // Values stored before the server refused such text, written straight into the file.
-    const db = new Database(path.join(dataDir, 'internal.sqlite'));
-    db.prepare('UPDATE devices SET description = ?, model = ? WHERE uuid = ?').run(
-      'clear\u001b[2J\u001b]0;retitled\u0007',
-      'Pixel\r\nFAKE  yes  Mallory',
-      'dev-2',
+    await query(
+      dataDir,
+      'internal',
+      sql`UPDATE devices SET description = ${'clear\u001b[2J\u001b]0;retitled\u0007'},
+          model = ${'Pixel\r\nFAKE  yes  Mallory'} WHERE uuid = 'dev-2'`,
     );
-    db.prepare("UPDATE participants SET name = ? WHERE name = 'Alice'").run('Al\u009bice\u007f');
-    db.close();
+    await query(dataDir, 'internal', sql`UPDATE participants SET name = ${'Al\u009bice\u007f'} WHERE name = 'Alice'`);
 
-    const listed = run('devices');
+    const listed = await run('devices');
     assert.equal(listed.code, 0);
     assert.equal(listed.out.length, 3, 'one line per device and the header');
     assert.match(listed.out[1], /Al\\x9Bice\\x7F/);
     assert.ok(listed.out[2].includes('Pixel\\x0D\\x0AFAKE  yes  Mallory'), listed.out[2]);
     assert.ok(listed.out[2].includes('clear\\x1B[2J\\x1B]0;retitled\\x07'), listed.out[2]);
-    const participants = run('participants');
+    const participants = await run('participants');
     assert.match(participants.out[1], /Al\\x9Bice\\x7F/);
     for (const line of [...listed.out, ...participants.out]) assert.ok(!hasControl(line), JSON.stringify(line));
 
     const out = path.join(tempDir(), 'export');
-    assert.equal(run('export', '--out', out).code, 0);
+    assert.equal((await run('export', '--out', out)).code, 0);
     await app.close();
-    const db2 = new Database(path.join(dataDir, 'internal.sqlite'));
-    const owner = (db2.prepare('SELECT id FROM participants').pluck().get() as number) ?? 0;
-    db2
-      .prepare(
-        `INSERT INTO light (participant_id, code, report_time, report_utc, slot, keyup_time, keyup_utc, stored_at)
-       VALUES (?, 'LIGHTOFF', 't', 0, 0, 'k', 0, 0)`,
-      )
-      .run(owner);
-    db2
-      .prepare(
-        `INSERT INTO favourites (participant_id, position, code, title, isfavorite, entry, saved_at)
-       VALUES (?, 0, '=HYPERLINK("x")', ?, 1, '{}', 0)`,
-      )
-      .run(owner, 'Ten\nnis\u001b');
-    db2.close();
-    assert.equal(run('export', '--out', out).code, 0);
+    const [{ id: owner }] = await query<{ id: number }>(dataDir, 'internal', sql`SELECT id FROM participants`);
+    await query(
+      dataDir,
+      'internal',
+      sql`INSERT INTO light (participant_id, code, report_time, report_utc, slot, keyup_time, keyup_utc, stored_at)
+          VALUES (${owner}, 'LIGHTOFF', 't', 0, 0, 'k', 0, 0)`,
+    );
+    await query(
+      dataDir,
+      'internal',
+      sql`INSERT INTO favourites (participant_id, position, code, title, isfavorite, entry, saved_at)
+          VALUES (${owner}, 0, '=HYPERLINK("x")', ${'Ten\nnis\u001b'}, 1, '{}', 0)`,
+    );
+    assert.equal((await run('export', '--out', out)).code, 0);
     const light = fs.readFileSync(path.join(out, 'light.csv'), 'utf8');
     assert.ok(light.includes(`,${owner},Al\\x9Bice\\x7F,LIGHTOFF,`), light);
     const favourites = fs.readFileSync(path.join(out, 'favourites.csv'), 'utf8');
@@ -295,7 +289,7 @@ describe("stored control characters in the coordinator's tool", () => {
 
   it('refuses a participant name with a control character', async () => {
     const { run } = await closedStudy();
-    const result = run('approve', 'dev-1', '--participant', 'Al\u001bice');
+    const result = await run('approve', 'dev-1', '--participant', 'Al\u001bice');
     assert.equal(result.code, 2);
     assert.match(result.err[0], /must not contain control characters/);
   });

@@ -19,7 +19,7 @@ export function addAuthHooks(app: FastifyInstance, ctx: StudyContext): void {
   app.addHook('onRequest', async (request, reply) => {
     const token = request.headers['x-auth-token'];
     const participant =
-      typeof token === 'string' && token ? ctx.storage.tokens.participantOf(token, ctx.now()) : undefined;
+      typeof token === 'string' && token ? await ctx.storage.tokens.participantOf(token, ctx.now()) : undefined;
     if (participant === undefined) return sendError(reply, 401, 'X-Auth-Token missing, unknown or expired');
     request.participantId = participant;
   });

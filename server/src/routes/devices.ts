@@ -56,7 +56,7 @@ export const devicesRoutes: FastifyPluginAsync<StudyContext> = async (app, ctx) 
 
   app.post<{ Body: RegisterBody }>('/devices/register', { schema: registerSchema }, async (request, reply) => {
     const { uuid, model, platform, version, description } = request.body;
-    const device = devices.register(
+    const device = await devices.register(
       { uuid, model, platform, version, description },
       ctx.enrolment === 'open',
       ctx.now(),
@@ -70,7 +70,7 @@ export const devicesRoutes: FastifyPluginAsync<StudyContext> = async (app, ctx) 
     '/devices/check/uuid/:uuid',
     { schema: checkSchema },
     async (request, reply) => {
-      const device = devices.findByUuid(request.params.uuid);
+      const device = await devices.findByUuid(request.params.uuid);
       if (!device) return sendError(reply, 404, 'Device not registered');
       return deviceRecord(device);
     },

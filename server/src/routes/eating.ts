@@ -59,7 +59,7 @@ export const eatingRoutes: FastifyPluginAsync<StudyContext> = async (app, ctx) =
       const { foods, reporttime, keyuptime } = request.body;
       const twice = foods.find((food, i) => foods.findIndex((other) => other.code === food.code) !== i);
       if (twice) return sendError(reply, 400, `body/foods lists the food group ${twice.code} twice`);
-      const record = eating.create(
+      const record = await eating.create(
         request.participantId,
         request.params.type,
         { foods, reporttime: parseWireTime(reporttime)!, keyuptime: parseWireTime(keyuptime)! },

@@ -69,7 +69,7 @@ export const exerciseRoutes: FastifyPluginAsync<StudyContext> = async (app, ctx)
     async (request, reply) => {
       const problem = unknownCode(request.body.exerciseItems);
       if (problem) return sendError(reply, 400, problem);
-      return reply.code(201).send(exercise.create(request.participantId, toInput(request.body), ctx.now()));
+      return reply.code(201).send(await exercise.create(request.participantId, toInput(request.body), ctx.now()));
     },
   );
 
@@ -80,7 +80,7 @@ export const exerciseRoutes: FastifyPluginAsync<StudyContext> = async (app, ctx)
       const problem = unknownCode(request.body.exerciseItems);
       if (problem) return sendError(reply, 400, problem);
       const { id } = request.body;
-      const record = exercise.update(request.participantId, id!, toInput(request.body), ctx.now());
+      const record = await exercise.update(request.participantId, id!, toInput(request.body), ctx.now());
       return record ?? sendError(reply, 404, `No exercise record with id ${id} for this participant`);
     },
   );

@@ -47,9 +47,6 @@ export const favouritesRoutes: FastifyPluginAsync<StudyContext> = async (app, ct
   app.post<{ Body: { exerciselibrary: FavouriteEntry[] } }>(
     '/exercise/favorite/:owner',
     { schema: postSchema },
-    async (request) => {
-      favourites.replace(request.participantId, request.body.exerciselibrary, ctx.now());
-      return favourites.get(request.participantId);
-    },
+    async (request) => favourites.replace(request.participantId, request.body.exerciselibrary, ctx.now()),
   );
 };

@@ -46,7 +46,7 @@ export const lightRoutes: FastifyPluginAsync<StudyContext> = async (app, ctx) =>
     '/light/:code/:owner',
     { schema: { params, body: bodySchema({ type: 'null' }) } },
     async (request, reply) => {
-      const record = light.create(request.participantId, request.params.code, toInput(request.body), ctx.now());
+      const record = await light.create(request.participantId, request.params.code, toInput(request.body), ctx.now());
       return reply.code(201).send(record);
     },
   );
@@ -56,7 +56,7 @@ export const lightRoutes: FastifyPluginAsync<StudyContext> = async (app, ctx) =>
     { schema: { params, body: bodySchema(recordId) } },
     async (request, reply) => {
       const { participantId, params, body } = request;
-      const record = light.update(participantId, params.code, body.id!, toInput(body), ctx.now());
+      const record = await light.update(participantId, params.code, body.id!, toInput(body), ctx.now());
       return record ?? sendError(reply, 404, `No ${params.code} record with id ${body.id} for this participant`);
     },
   );

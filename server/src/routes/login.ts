@@ -31,14 +31,14 @@ export const loginRoutes: FastifyPluginAsync<StudyContext> = async (app, ctx) =>
     if (!credential) {
       return sendError(reply, 401, 'Authorization must be DEVICE and the Base64 of ownerName:uuid:uuid');
     }
-    const device = devices.findByUuid(credential.uuid);
+    const device = await devices.findByUuid(credential.uuid);
     if (!device || !device.enabled || device.participantId === null) {
       return sendError(reply, 401, 'Device not registered, not enabled or not assigned');
     }
     if (device.participantName !== credential.ownerName) {
       return sendError(reply, 401, 'Owner name does not match the device');
     }
-    const token = tokens.issue(device.id, device.participantId, ctx.tokenTtlMs, ctx.now());
+    const token = await tokens.issue(device.id, device.participantId, ctx.tokenTtlMs, ctx.now());
     request.log.info({ device: device.id, participant: device.participantId }, 'login');
     return reply
       .header('X-Auth-Token', token)

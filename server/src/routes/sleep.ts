@@ -54,7 +54,7 @@ export const sleepRoutes: FastifyPluginAsync<StudyContext> = async (app, ctx) =>
 
   app.post<{ Body: SleepWakeBody }>('/sleepandwake/userid/:owner', { schema: postSchema }, async (request, reply) => {
     const { body } = request;
-    const night = sleep.create(
+    const night = await sleep.create(
       request.participantId,
       {
         sleepreporttime: parseWireTime(body.sleepreporttime)!,
@@ -73,7 +73,7 @@ export const sleepRoutes: FastifyPluginAsync<StudyContext> = async (app, ctx) =>
     { schema: getSchema },
     async (request) => {
       const slot = parseQueryWireTime(request.query.start_time)!.utcMs;
-      return sleep.nightsEndingIn(request.participantId, slot).map((night) => ({
+      return (await sleep.nightsEndingIn(request.participantId, slot)).map((night) => ({
         ...night,
         reporttime: request.params.kind === 'sleep' ? night.sleepreporttime : night.wakereporttime,
       }));

@@ -1,8 +1,19 @@
 import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
+import { describeServer, type Engine, type Location, redactPasswords } from './location.ts';
+import { migrations, type Tables } from './schema.ts';
 
-export type Db = Database.Database;
+export type Db = Kysely<Tables>;
+
+/** One study's database, whichever engine holds it. */
+export interface StudyDb {
+  db: Db;
+  engine: Engine;
+  close(): Promise<void>;
+}
 
 export const studies = ['main', 'internal'] as const;
 export type Study = (typeof studies)[number];
@@ -10,116 +21,6 @@ export type Study = (typeof studies)[number];
 export function studyFile(dataDir: string, study: Study): string {
   return path.join(dataDir, `${study}.sqlite`);
 }
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS participants (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS devices (
-  id INTEGER PRIMARY KEY,
-  uuid TEXT NOT NULL UNIQUE,
-  model TEXT NOT NULL,
-  platform TEXT NOT NULL,
-  version TEXT NOT NULL,
-  description TEXT NOT NULL,
-  enabled INTEGER NOT NULL DEFAULT 0,
-  participant_id INTEGER REFERENCES participants(id),
-  registered_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  hash TEXT PRIMARY KEY,
-  device_id INTEGER NOT NULL REFERENCES devices(id),
-  participant_id INTEGER NOT NULL REFERENCES participants(id),
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens(expires_at);
-CREATE INDEX IF NOT EXISTS tokens_device ON tokens(device_id);
-CREATE TABLE IF NOT EXISTS sleep_wake (
-  id INTEGER PRIMARY KEY,
-  participant_id INTEGER NOT NULL REFERENCES participants(id),
-  sleep_time TEXT NOT NULL,
-  sleep_utc INTEGER NOT NULL,
-  sleep_slot INTEGER NOT NULL,
-  wake_time TEXT NOT NULL,
-  wake_utc INTEGER NOT NULL,
-  wake_slot INTEGER NOT NULL,
-  q1 TEXT NOT NULL,
-  q2 INTEGER NOT NULL,
-  q3 TEXT NOT NULL,
-  q4 TEXT NOT NULL,
-  q5 INTEGER NOT NULL,
-  keyup_time TEXT NOT NULL,
-  keyup_utc INTEGER NOT NULL,
-  stored_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sleep_wake_by_wake_slot ON sleep_wake(participant_id, wake_slot);
-CREATE INDEX IF NOT EXISTS sleep_wake_by_sleep_slot ON sleep_wake(participant_id, sleep_slot);
-CREATE TABLE IF NOT EXISTS light (
-  id INTEGER PRIMARY KEY,
-  participant_id INTEGER NOT NULL REFERENCES participants(id),
-  code TEXT NOT NULL,
-  report_time TEXT NOT NULL,
-  report_utc INTEGER NOT NULL,
-  slot INTEGER NOT NULL,
-  keyup_time TEXT NOT NULL,
-  keyup_utc INTEGER NOT NULL,
-  stored_at INTEGER NOT NULL,
-  updated_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS light_by_slot ON light(participant_id, slot);
-CREATE TABLE IF NOT EXISTS eating (
-  id INTEGER PRIMARY KEY,
-  participant_id INTEGER NOT NULL REFERENCES participants(id),
-  type TEXT NOT NULL,
-  report_time TEXT NOT NULL,
-  report_utc INTEGER NOT NULL,
-  slot INTEGER NOT NULL,
-  keyup_time TEXT NOT NULL,
-  keyup_utc INTEGER NOT NULL,
-  stored_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS eating_by_slot ON eating(participant_id, slot);
-CREATE TABLE IF NOT EXISTS eating_foods (
-  eating_id INTEGER NOT NULL REFERENCES eating(id),
-  position INTEGER NOT NULL,
-  code INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  amount INTEGER NOT NULL,
-  PRIMARY KEY (eating_id, position)
-);
-CREATE TABLE IF NOT EXISTS exercise (
-  id INTEGER PRIMARY KEY,
-  participant_id INTEGER NOT NULL REFERENCES participants(id),
-  report_time TEXT NOT NULL,
-  report_utc INTEGER NOT NULL,
-  slot INTEGER NOT NULL,
-  keyup_time TEXT NOT NULL,
-  keyup_utc INTEGER NOT NULL,
-  stored_at INTEGER NOT NULL,
-  updated_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS exercise_by_slot ON exercise(participant_id, slot);
-CREATE TABLE IF NOT EXISTS exercise_items (
-  exercise_id INTEGER NOT NULL REFERENCES exercise(id),
-  position INTEGER NOT NULL,
-  code TEXT NOT NULL,
-  name TEXT NOT NULL,
-  duration INTEGER NOT NULL,
-  PRIMARY KEY (exercise_id, position)
-);
-CREATE TABLE IF NOT EXISTS favourites (
-  participant_id INTEGER NOT NULL REFERENCES participants(id),
-  position INTEGER NOT NULL,
-  code TEXT NOT NULL,
-  title TEXT NOT NULL,
-  isfavorite INTEGER NOT NULL,
-  entry TEXT NOT NULL,
-  saved_at INTEGER NOT NULL,
-  PRIMARY KEY (participant_id, position)
-);
-`;
 
 /** A database that cannot be used; the message names the file and what is wrong. */
 export class StudyFileError extends Error {}
@@ -154,42 +55,142 @@ function checkPlace(dataDir: string, file: string): void {
 }
 
 /** SQLite's quick check: answers its findings, none for a sound database. */
-function damage(db: Db): string[] {
+function damage(db: Database.Database): string[] {
   const rows = db.pragma('quick_check') as { quick_check: string }[];
   return rows.map((row) => row.quick_check).filter((finding) => finding !== 'ok');
 }
 
+/** Brings the schema up to date; a failed migration stops the start. */
+async function migrate(db: Db, engine: Engine, schema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: migrations(engine),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}
+
+const MAX_STATEMENTS = 500;
+
 /**
- * Opens (and on first use creates) one study's database, after checking that it is sound.
+ * The SQLite database as Kysely sees it, each statement prepared once and reused: preparing
+ * costs more than running most of the server's queries.
+ */
+function preparedOnce(sqlite: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        // Inserts of many rows at once differ by their length; the cache stays bounded.
+        if (statements.size >= MAX_STATEMENTS) statements.clear();
+        statement = sqlite.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * Opens (and on first use creates) one study's SQLite file, after checking that it is sound.
  * Every committed write is synced to disk before the call returns, so an answered request
  * survives a crash. A refused open leaves no journal files that were not there before.
  */
-export function openStudyDb(dataDir: string, study: Study): Db {
+async function openSqlite(dataDir: string, study: Study): Promise<StudyDb> {
   const file = studyFile(dataDir, study);
   checkPlace(dataDir, file);
   const existed = SIDE_FILES.filter((suffix) => fs.existsSync(file + suffix));
+  let sqlite: Database.Database | undefined;
   let db: Db | undefined;
   try {
-    db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
+    sqlite = new Database(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
     // The coordinator's tool writes to the same file while the server runs.
-    db.pragma('busy_timeout = 5000');
-    const findings = damage(db);
+    sqlite.pragma('busy_timeout = 5000');
+    const findings = damage(sqlite);
     if (findings.length) {
       const more = findings.length > 3 ? ` (and ${findings.length - 3} more)` : '';
       throw new StudyFileError(`the database ${file} is damaged: ${findings.slice(0, 3).join('; ')}${more}`);
     }
-    db.exec(SCHEMA);
-    return db;
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+    await migrate(db, 'sqlite');
+    const opened = db;
+    return { db: opened, engine: 'sqlite', close: () => opened.destroy() };
   } catch (error) {
-    db?.close();
+    if (db) await db.destroy();
+    else sqlite?.close();
     for (const suffix of SIDE_FILES) if (!existed.includes(suffix)) fs.rmSync(file + suffix, { force: true });
     if (error instanceof StudyFileError) throw error;
     const { code, message } = error as { code?: string; message: string };
     if (code === 'SQLITE_NOTADB') throw new StudyFileError(`the file ${file} is not a SQLite database`);
     if (code?.startsWith('SQLITE_CORRUPT')) throw new StudyFileError(`the database ${file} is damaged: ${message}`);
     throw new StudyFileError(`cannot open the database ${file}: ${message}`);
+  }
+}
+
+// 64-bit integers (times in milliseconds, counts) come back as numbers, as from SQLite.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** Opens one study's schema of a PostgreSQL database, creating and migrating it as needed. */
+async function openPostgres(url: string, study: Study): Promise<StudyDb> {
+  const where = `the PostgreSQL server ${describeServer(url)} (study ${study})`;
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    // Unqualified names are the study's own tables.
+    options: `-c search_path=${study}`,
+    connectionTimeoutMillis: 10_000,
+  });
+  // A connection that breaks while idle must not take the process down.
+  pool.on('error', () => {});
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(study)}`.execute(db);
+    await migrate(db, 'postgres', study);
+    return { db, engine: 'postgres', close: () => db.destroy() };
+  } catch (error) {
+    await db.destroy().catch(() => {});
+    const { code, message } = error as { code?: string; message: string };
+    const cause = code === '42501' ? `permission denied: ${message}` : message || String(code);
+    throw new StudyFileError(`cannot use ${where}: ${redactPasswords(cause)}`);
+  }
+}
+
+export function openStudyDb(location: Location, study: Study): Promise<StudyDb> {
+  return location.engine === 'sqlite' ? openSqlite(location.dataDir, study) : openPostgres(location.url, study);
+}
+
+/** Whether the study has a database there already (the coordinator's tool never creates one). */
+export async function studyExists(location: Location, study: Study): Promise<boolean> {
+  if (location.engine === 'sqlite') return fs.existsSync(studyFile(location.dataDir, study));
+  const client = new pg.Client({ connectionString: location.url, connectionTimeoutMillis: 10_000 });
+  try {
+    await client.connect();
+    const found = await client.query(
+      "SELECT 1 FROM information_schema.tables WHERE table_schema = $1 AND table_name = 'devices'",
+      [study],
+    );
+    return found.rowCount === 1;
+  } catch (error) {
+    const { code, message } = error as { code?: string; message: string };
+    throw new StudyFileError(
+      `cannot use the PostgreSQL server ${describeServer(location.url)}: ${redactPasswords(message || String(code))}`,
+    );
+  } finally {
+    await client.end().catch(() => {});
   }
 }

@@ -1,5 +1,6 @@
 import { fitsDeviceCredential } from '../credential.ts';
 import type { Db } from './database.ts';
+import { inTransaction } from './transaction.ts';
 
 export interface DeviceIdentity {
   uuid: string;
@@ -36,11 +37,6 @@ interface DeviceRow {
   registered_at: number;
 }
 
-const SELECT_DEVICE = `
-  SELECT d.id, d.uuid, d.model, d.platform, d.version, d.description, d.enabled,
-         d.participant_id, p.name AS participant_name, d.registered_at
-  FROM devices d LEFT JOIN participants p ON p.id = d.participant_id`;
-
 function toDevice(row: DeviceRow): Device {
   return {
     id: row.id,
@@ -56,48 +52,70 @@ function toDevice(row: DeviceRow): Device {
   };
 }
 
+function selectDevices(db: Db) {
+  return db
+    .selectFrom('devices as d')
+    .leftJoin('participants as p', 'p.id', 'd.participant_id')
+    .select([
+      'd.id',
+      'd.uuid',
+      'd.model',
+      'd.platform',
+      'd.version',
+      'd.description',
+      'd.enabled',
+      'd.participant_id',
+      'p.name as participant_name',
+      'd.registered_at',
+    ]);
+}
+
+async function byUuid(db: Db, uuid: string): Promise<Device | undefined> {
+  const row = await selectDevices(db).where('d.uuid', '=', uuid).executeTakeFirst();
+  return row && toDevice(row);
+}
+
+/** Creates the participant unless one of that name exists; answers its id, or undefined when taken and `fresh`. */
+async function participantNamed(db: Db, name: string, now: number, fresh: boolean): Promise<number | undefined> {
+  // Insert-or-nothing holds when two processes enrol the same name at once.
+  const created = await db
+    .insertInto('participants')
+    .values({ name, created_at: now })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (created || fresh) return created?.id;
+  return (await db.selectFrom('participants').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+}
+
+/** A participant of its own for a device enrolled without the coordinator: "Name", else "Name 2", "Name 3" … */
+async function freshParticipant(db: Db, wanted: string, now: number): Promise<number> {
+  for (let n = 1; ; n++) {
+    const id = await participantNamed(db, n === 1 ? wanted : `${wanted} ${n}`, now, true);
+    if (id !== undefined) return id;
+  }
+}
+
+const UNIQUE_VIOLATION = new Set(['23505', 'SQLITE_CONSTRAINT_UNIQUE']);
+
 export function createDeviceStore(db: Db) {
-  const byUuid = db.prepare<[string], DeviceRow>(`${SELECT_DEVICE} WHERE d.uuid = ?`);
-  const all = db.prepare<[], DeviceRow>(`${SELECT_DEVICE} ORDER BY d.id`);
-  const insert = db.prepare(
-    `INSERT INTO devices (uuid, model, platform, version, description, enabled, participant_id, registered_at)
-     VALUES (@uuid, @model, @platform, @version, @description, @enabled, @participantId, @registeredAt)`,
-  );
-  const participantByName = db.prepare<[string], { id: number }>('SELECT id FROM participants WHERE name = ?');
-  const insertParticipant = db.prepare<[string, number]>('INSERT INTO participants (name, created_at) VALUES (?, ?)');
-  const assign = db.prepare<[number, string]>('UPDATE devices SET participant_id = ?, enabled = 1 WHERE uuid = ?');
-  const setDisabled = db.prepare<[string]>('UPDATE devices SET enabled = 0 WHERE uuid = ?');
-  const remove = db.prepare<[number]>('DELETE FROM devices WHERE id = ?');
-  const participants = db.prepare<[], Participant>(
-    `SELECT p.id, p.name, COUNT(d.id) AS devices
-     FROM participants p LEFT JOIN devices d ON d.participant_id = p.id
-     GROUP BY p.id ORDER BY p.id`,
-  );
-
-  function findOrCreateParticipant(name: string, now: number): number {
-    const found = participantByName.get(name);
-    return found ? found.id : Number(insertParticipant.run(name, now).lastInsertRowid);
-  }
-
-  /** A name of its own for a participant enrolled without the coordinator. */
-  function freeParticipantName(wanted: string): string {
-    let name = wanted;
-    for (let n = 2; participantByName.get(name); n++) name = `${wanted} ${n}`;
-    return name;
-  }
-
   return {
-    findByUuid(uuid: string): Device | undefined {
-      const row = byUuid.get(uuid);
-      return row && toDevice(row);
+    findByUuid(uuid: string): Promise<Device | undefined> {
+      return byUuid(db, uuid);
     },
 
-    list(): Device[] {
-      return all.all().map(toDevice);
+    async list(): Promise<Device[]> {
+      return (await selectDevices(db).orderBy('d.id').execute()).map(toDevice);
     },
 
-    participants(): Participant[] {
-      return participants.all();
+    participants(): Promise<Participant[]> {
+      return db
+        .selectFrom('participants as p')
+        .leftJoin('devices as d', 'd.participant_id', 'p.id')
+        .select(['p.id', 'p.name', (eb) => eb.fn.count<number>('d.id').as('devices')])
+        .groupBy(['p.id', 'p.name'])
+        .orderBy('p.id')
+        .execute();
     },
 
     /**
@@ -105,32 +123,79 @@ export function createDeviceStore(db: Db) {
      * enrolment the device gets a participant of its own at once, unless its description
      * would not do as a name to log in with; then it waits for the coordinator.
      */
-    register: db.transaction((identity: DeviceIdentity, openEnrolment: boolean, now: number): Device | undefined => {
-      if (byUuid.get(identity.uuid)) return undefined;
-      const name = identity.description.trim();
-      const participantId =
-        openEnrolment && name && fitsDeviceCredential(name)
-          ? findOrCreateParticipant(freeParticipantName(name), now)
-          : null;
-      insert.run({ ...identity, enabled: participantId === null ? 0 : 1, participantId, registeredAt: now });
-      return toDevice(byUuid.get(identity.uuid)!);
-    }),
-
-    /** Assigns the device to the named participant, created when new, and enables it. */
-    approve: db.transaction((uuid: string, participantName: string, now: number): Device | undefined => {
-      if (!byUuid.get(uuid)) return undefined;
-      assign.run(findOrCreateParticipant(participantName, now), uuid);
-      return toDevice(byUuid.get(uuid)!);
-    }),
-
-    disable(uuid: string): Device | undefined {
-      if (setDisabled.run(uuid).changes === 0) return undefined;
-      return toDevice(byUuid.get(uuid)!);
+    async register(identity: DeviceIdentity, openEnrolment: boolean, now: number): Promise<Device | undefined> {
+      try {
+        return await inTransaction(db, async (trx) => {
+          if (await byUuid(trx, identity.uuid)) return undefined;
+          const name = identity.description.trim();
+          const participantId =
+            openEnrolment && name && fitsDeviceCredential(name) ? await freshParticipant(trx, name, now) : null;
+          await trx
+            .insertInto('devices')
+            .values({
+              ...identity,
+              enabled: participantId === null ? 0 : 1,
+              participant_id: participantId,
+              registered_at: now,
+            })
+            .execute();
+          return byUuid(trx, identity.uuid);
+        });
+      } catch (error) {
+        // The same uuid registered at the same moment through another process.
+        if (UNIQUE_VIOLATION.has((error as { code?: string }).code ?? '') && (await byUuid(db, identity.uuid))) {
+          return undefined;
+        }
+        throw error;
+      }
     },
 
-    /** Removes the device row only; its participant and their records stay. Tokens must be revoked first. */
-    forget(deviceId: number): void {
-      remove.run(deviceId);
+    /**
+     * Assigns the device to the named participant, created when new, and enables it. A token
+     * issued for one participant must never work for another, nor again later: handed to
+     * someone else, the device loses its tokens.
+     */
+    approve(uuid: string, participantName: string, now: number): Promise<Device | undefined> {
+      return inTransaction(db, async (trx) => {
+        const before = await byUuid(trx, uuid);
+        if (!before) return undefined;
+        const participantId = (await participantNamed(trx, participantName, now, false))!;
+        await trx
+          .updateTable('devices')
+          .set({ participant_id: participantId, enabled: 1 })
+          .where('uuid', '=', uuid)
+          .execute();
+        if (before.participantId !== participantId) {
+          await trx.deleteFrom('tokens').where('device_id', '=', before.id).execute();
+        }
+        return byUuid(trx, uuid);
+      });
+    },
+
+    /** Disables the device and removes its tokens. */
+    disable(uuid: string): Promise<Device | undefined> {
+      return inTransaction(db, async (trx) => {
+        const updated = await trx
+          .updateTable('devices')
+          .set({ enabled: 0 })
+          .where('uuid', '=', uuid)
+          .returning('id')
+          .executeTakeFirst();
+        if (!updated) return undefined;
+        await trx.deleteFrom('tokens').where('device_id', '=', updated.id).execute();
+        return byUuid(trx, uuid);
+      });
+    },
+
+    /** Removes the device and its tokens; its participant and records stay. */
+    forget(uuid: string): Promise<Device | undefined> {
+      return inTransaction(db, async (trx) => {
+        const device = await byUuid(trx, uuid);
+        if (!device) return undefined;
+        await trx.deleteFrom('tokens').where('device_id', '=', device.id).execute();
+        await trx.deleteFrom('devices').where('id', '=', device.id).execute();
+        return device;
+      });
     },
   };
 }

@@ -2,6 +2,7 @@ import type { Db } from './database.ts';
 import type { ReportedRow } from './reported-row.ts';
 import type { WireTime } from '../wire-time.ts';
 import { groupRows } from './group-rows.ts';
+import { inTransaction } from './transaction.ts';
 
 export const eatingTypes = ['Meal', 'Snack'] as const;
 export type EatingType = (typeof eatingTypes)[number];
@@ -46,41 +47,66 @@ function toRecords(rows: EatingRow[]): EatingRecord[] {
 }
 
 export function createEatingStore(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO eating (participant_id, type, report_time, report_utc, slot, keyup_time, keyup_utc, stored_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertFood = db.prepare(
-    'INSERT INTO eating_foods (eating_id, position, code, name, amount) VALUES (?, ?, ?, ?, ?)',
-  );
-  const select = `
-    SELECT e.id, e.type, e.report_time AS reporttime, e.keyup_time AS keyuptime, f.code, f.name, f.amount
-    FROM eating e JOIN eating_foods f ON f.eating_id = e.id`;
-  const byId = db.prepare<[number], EatingRow>(`${select} WHERE e.id = ? ORDER BY f.position`);
-  const bySlot = db.prepare<[number, string, number], EatingRow>(
-    `${select} WHERE e.participant_id = ? AND e.type = ? AND e.slot = ? ORDER BY e.id, f.position`,
-  );
-  const all = db.prepare<[], EatingExportRow>(
-    `SELECT e.*, f.code, f.name, f.amount FROM eating e JOIN eating_foods f ON f.eating_id = e.id
-     ORDER BY e.id, f.position`,
-  );
+  const joined = (trx: Db) =>
+    trx
+      .selectFrom('eating as e')
+      .innerJoin('eating_foods as f', 'f.eating_id', 'e.id')
+      .select([
+        'e.id',
+        'e.type',
+        'e.report_time as reporttime',
+        'e.keyup_time as keyuptime',
+        'f.code',
+        'f.name',
+        'f.amount',
+      ]);
 
   return {
-    create: db.transaction((participantId: number, type: EatingType, input: EatingInput, now: number) => {
-      const { reporttime: r, keyuptime: k } = input;
-      const id = Number(
-        insert.run(participantId, type, r.text, r.utcMs, r.slotMs, k.text, k.utcMs, now).lastInsertRowid,
-      );
-      input.foods.forEach((food, position) => insertFood.run(id, position, food.code, food.name, food.amount));
-      return toRecords(byId.all(id))[0];
-    }),
-
-    inSlot(participantId: number, type: EatingType, slotMs: number): EatingRecord[] {
-      return toRecords(bySlot.all(participantId, type, slotMs));
+    create(participantId: number, type: EatingType, input: EatingInput, now: number): Promise<EatingRecord> {
+      return inTransaction(db, async (trx) => {
+        const { reporttime: r, keyuptime: k } = input;
+        const { id } = await trx
+          .insertInto('eating')
+          .values({
+            participant_id: participantId,
+            type,
+            report_time: r.text,
+            report_utc: r.utcMs,
+            slot: r.slotMs,
+            keyup_time: k.text,
+            keyup_utc: k.utcMs,
+            stored_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('eating_foods')
+          .values(input.foods.map((food, position) => ({ eating_id: id, position, ...food })))
+          .execute();
+        return toRecords(await joined(trx).where('e.id', '=', id).orderBy('f.position').execute())[0];
+      });
     },
 
-    exportRows(): EatingExportRow[] {
-      return all.all();
+    async inSlot(participantId: number, type: EatingType, slotMs: number): Promise<EatingRecord[]> {
+      const rows = await joined(db)
+        .where('e.participant_id', '=', participantId)
+        .where('e.type', '=', type)
+        .where('e.slot', '=', slotMs)
+        .orderBy('e.id')
+        .orderBy('f.position')
+        .execute();
+      return toRecords(rows);
+    },
+
+    exportRows(): Promise<EatingExportRow[]> {
+      return db
+        .selectFrom('eating as e')
+        .innerJoin('eating_foods as f', 'f.eating_id', 'e.id')
+        .selectAll('e')
+        .select(['f.code', 'f.name', 'f.amount'])
+        .orderBy('e.id')
+        .orderBy('f.position')
+        .execute();
     },
   };
 }

@@ -2,6 +2,7 @@ import type { Db } from './database.ts';
 import type { ReportedRow } from './reported-row.ts';
 import type { WireTime } from '../wire-time.ts';
 import { groupRows } from './group-rows.ts';
+import { inTransaction } from './transaction.ts';
 
 export interface ExerciseItem {
   code: string;
@@ -41,61 +42,76 @@ function toRecords(rows: ExerciseRow[]): ExerciseRecord[] {
 }
 
 export function createExerciseStore(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO exercise (participant_id, report_time, report_utc, slot, keyup_time, keyup_utc, stored_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const update = db.prepare(
-    `UPDATE exercise SET report_time = ?, report_utc = ?, slot = ?, keyup_time = ?, keyup_utc = ?, updated_at = ?
-     WHERE id = ? AND participant_id = ?`,
-  );
-  const insertItem = db.prepare(
-    'INSERT INTO exercise_items (exercise_id, position, code, name, duration) VALUES (?, ?, ?, ?, ?)',
-  );
-  const deleteItems = db.prepare('DELETE FROM exercise_items WHERE exercise_id = ?');
-  const select = `
-    SELECT e.id, e.report_time AS reporttime, e.keyup_time AS keyuptime, i.code, i.name, i.duration
-    FROM exercise e JOIN exercise_items i ON i.exercise_id = e.id`;
-  const byId = db.prepare<[number], ExerciseRow>(`${select} WHERE e.id = ? ORDER BY i.position`);
-  const bySlot = db.prepare<[number, number], ExerciseRow>(
-    `${select} WHERE e.participant_id = ? AND e.slot = ? ORDER BY e.id, i.position`,
-  );
-  const all = db.prepare<[], ExerciseExportRow>(
-    `SELECT e.*, i.code, i.name, i.duration FROM exercise e JOIN exercise_items i ON i.exercise_id = e.id
-     ORDER BY e.id, i.position`,
-  );
+  const joined = (trx: Db) =>
+    trx
+      .selectFrom('exercise as e')
+      .innerJoin('exercise_items as i', 'i.exercise_id', 'e.id')
+      .select(['e.id', 'e.report_time as reporttime', 'e.keyup_time as keyuptime', 'i.code', 'i.name', 'i.duration']);
 
-  function insertItems(id: number, items: ExerciseItem[]): void {
-    items.forEach((item, position) => insertItem.run(id, position, item.code, item.name, item.duration));
+  async function insertItems(trx: Db, id: number, items: ExerciseItem[]): Promise<ExerciseRecord> {
+    await trx
+      .insertInto('exercise_items')
+      .values(items.map((item, position) => ({ exercise_id: id, position, ...item })))
+      .execute();
+    return toRecords(await joined(trx).where('e.id', '=', id).orderBy('i.position').execute())[0];
   }
 
+  const times = ({ reporttime: r, keyuptime: k }: ExerciseInput) => ({
+    report_time: r.text,
+    report_utc: r.utcMs,
+    slot: r.slotMs,
+    keyup_time: k.text,
+    keyup_utc: k.utcMs,
+  });
+
   return {
-    create: db.transaction((participantId: number, input: ExerciseInput, now: number): ExerciseRecord => {
-      const { reporttime: r, keyuptime: k } = input;
-      const id = Number(insert.run(participantId, r.text, r.utcMs, r.slotMs, k.text, k.utcMs, now).lastInsertRowid);
-      insertItems(id, input.exerciseItems);
-      return toRecords(byId.all(id))[0];
-    }),
-
-    /** Undefined when the participant has no record with that id. */
-    update: db.transaction(
-      (participantId: number, id: number, input: ExerciseInput, now: number): ExerciseRecord | undefined => {
-        const { reporttime: r, keyuptime: k } = input;
-        if (update.run(r.text, r.utcMs, r.slotMs, k.text, k.utcMs, now, id, participantId).changes === 0) {
-          return undefined;
-        }
-        deleteItems.run(id);
-        insertItems(id, input.exerciseItems);
-        return toRecords(byId.all(id))[0];
-      },
-    ),
-
-    inSlot(participantId: number, slotMs: number): ExerciseRecord[] {
-      return toRecords(bySlot.all(participantId, slotMs));
+    create(participantId: number, input: ExerciseInput, now: number): Promise<ExerciseRecord> {
+      return inTransaction(db, async (trx) => {
+        const { id } = await trx
+          .insertInto('exercise')
+          .values({ participant_id: participantId, ...times(input), stored_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return insertItems(trx, id, input.exerciseItems);
+      });
     },
 
-    exportRows(): ExerciseExportRow[] {
-      return all.all();
+    /** Undefined when the participant has no record with that id. */
+    update(participantId: number, id: number, input: ExerciseInput, now: number): Promise<ExerciseRecord | undefined> {
+      return inTransaction(db, async (trx) => {
+        // The update takes the record's row lock, so two updates of one record run one after the other.
+        const updated = await trx
+          .updateTable('exercise')
+          .set({ ...times(input), updated_at: now })
+          .where('id', '=', id)
+          .where('participant_id', '=', participantId)
+          .returning('id')
+          .executeTakeFirst();
+        if (!updated) return undefined;
+        await trx.deleteFrom('exercise_items').where('exercise_id', '=', id).execute();
+        return insertItems(trx, id, input.exerciseItems);
+      });
+    },
+
+    async inSlot(participantId: number, slotMs: number): Promise<ExerciseRecord[]> {
+      const rows = await joined(db)
+        .where('e.participant_id', '=', participantId)
+        .where('e.slot', '=', slotMs)
+        .orderBy('e.id')
+        .orderBy('i.position')
+        .execute();
+      return toRecords(rows);
+    },
+
+    exportRows(): Promise<ExerciseExportRow[]> {
+      return db
+        .selectFrom('exercise as e')
+        .innerJoin('exercise_items as i', 'i.exercise_id', 'e.id')
+        .selectAll('e')
+        .select(['i.code', 'i.name', 'i.duration'])
+        .orderBy('e.id')
+        .orderBy('i.position')
+        .execute();
     },
   };
 }

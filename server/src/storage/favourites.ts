@@ -1,4 +1,6 @@
 import type { Db } from './database.ts';
+import type { Engine } from './location.ts';
+import { inTransaction } from './transaction.ts';
 
 /** A catalogue entry as the app sends it back; its other catalogue fields are kept as they came. */
 export interface FavouriteEntry {
@@ -23,41 +25,57 @@ export interface FavouriteExportRow {
   saved_at: number;
 }
 
-export function createFavouriteStore(db: Db) {
-  const clear = db.prepare<[number]>('DELETE FROM favourites WHERE participant_id = ?');
-  const insert = db.prepare(
-    'INSERT INTO favourites (participant_id, position, code, title, isfavorite, entry, saved_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const list = db.prepare<[number], { entry: string }>(
-    'SELECT entry FROM favourites WHERE participant_id = ? ORDER BY position',
-  );
-  const all = db.prepare<[], FavouriteExportRow>(
-    'SELECT participant_id, position, code, title, isfavorite, saved_at FROM favourites ORDER BY participant_id, position',
-  );
+export function createFavouriteStore(db: Db, engine: Engine) {
+  function list(trx: Db, participantId: number) {
+    return trx
+      .selectFrom('favourites')
+      .select('entry')
+      .where('participant_id', '=', participantId)
+      .orderBy('position')
+      .execute();
+  }
 
   return {
     /** The list as last saved; empty when the participant never saved one. */
-    get(participantId: number): FavouriteEntry[] {
-      return list.all(participantId).map((row) => JSON.parse(row.entry) as FavouriteEntry);
+    async get(participantId: number): Promise<FavouriteEntry[]> {
+      return (await list(db, participantId)).map((row) => JSON.parse(row.entry) as FavouriteEntry);
     },
 
-    replace: db.transaction((participantId: number, entries: FavouriteEntry[], now: number): void => {
-      clear.run(participantId);
-      entries.forEach((entry, position) =>
-        insert.run(
-          participantId,
-          position,
-          entry.code,
-          entry.title,
-          entry.isfavorite ? 1 : 0,
-          JSON.stringify(entry),
-          now,
-        ),
-      );
-    }),
+    /** Replaces the list and answers it as stored. */
+    replace(participantId: number, entries: FavouriteEntry[], now: number): Promise<FavouriteEntry[]> {
+      return inTransaction(db, async (trx) => {
+        // Two saves of one participant's list, on any process, take turns (SQLite writes one at a time anyway).
+        if (engine === 'postgres') {
+          await trx.selectFrom('participants').select('id').where('id', '=', participantId).forUpdate().execute();
+        }
+        await trx.deleteFrom('favourites').where('participant_id', '=', participantId).execute();
+        if (entries.length) {
+          await trx
+            .insertInto('favourites')
+            .values(
+              entries.map((entry, position) => ({
+                participant_id: participantId,
+                position,
+                code: entry.code,
+                title: entry.title,
+                isfavorite: entry.isfavorite ? 1 : 0,
+                entry: JSON.stringify(entry),
+                saved_at: now,
+              })),
+            )
+            .execute();
+        }
+        return (await list(trx, participantId)).map((row) => JSON.parse(row.entry) as FavouriteEntry);
+      });
+    },
 
-    exportRows(): FavouriteExportRow[] {
-      return all.all();
+    exportRows(): Promise<FavouriteExportRow[]> {
+      return db
+        .selectFrom('favourites')
+        .select(['participant_id', 'position', 'code', 'title', 'isfavorite', 'saved_at'])
+        .orderBy('participant_id')
+        .orderBy('position')
+        .execute();
     },
   };
 }

@@ -1,39 +1,59 @@
-import { openStudyDb, type Study } from './database.ts';
+import { sql } from 'kysely';
+import { openStudyDb, type Db, type Study } from './database.ts';
 import { createDeviceStore } from './devices.ts';
 import { createEatingStore } from './eating.ts';
 import { createExerciseStore } from './exercise.ts';
 import { createFavouriteStore } from './favourites.ts';
 import { createLightStore } from './light.ts';
+import type { Engine, Location } from './location.ts';
 import { createSleepStore } from './sleep.ts';
 import { createSummaryStore } from './summary.ts';
 import { createTokenStore } from './tokens.ts';
+import { inTransaction } from './transaction.ts';
 
-/** Everything one study keeps, each resource behind its own small store. */
-export function openStorage(dataDir: string, study: Study) {
-  const db = openStudyDb(dataDir, study);
-  const probe = db.prepare('SELECT count(*) FROM (SELECT 1 FROM devices LIMIT 1)').pluck();
+/** Each resource behind its own small store, all on one connection or transaction. */
+function stores(db: Db, engine: Engine) {
   return {
-    study,
     devices: createDeviceStore(db),
-    tokens: createTokenStore(db),
+    tokens: createTokenStore(db, engine),
     sleep: createSleepStore(db),
     light: createLightStore(db),
     eating: createEatingStore(db),
     exercise: createExerciseStore(db),
-    favourites: createFavouriteStore(db),
+    favourites: createFavouriteStore(db, engine),
     summary: createSummaryStore(db),
-    /** Runs fn in one transaction: all of its writes or none. */
-    transaction<T>(fn: () => T): T {
-      return db.transaction(fn)();
-    },
-    /** Reads from the database; throws when it cannot. */
-    check(): void {
-      probe.get();
-    },
-    close(): void {
-      db.close();
-    },
   };
 }
 
-export type Storage = ReturnType<typeof openStorage>;
+export type Stores = ReturnType<typeof stores>;
+
+export interface Storage extends Stores {
+  study: Study;
+  engine: Engine;
+  /** Runs fn in one transaction: all of its writes or none. */
+  transaction<T>(fn: (stores: Stores) => Promise<T>): Promise<T>;
+  /** Removes the device and its tokens; its participant and records stay. Undefined for an unknown uuid. */
+  forgetDevice(uuid: string): ReturnType<Stores['devices']['forget']>;
+  /** Reads from the database; rejects when it cannot. */
+  check(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Everything one study keeps, on SQLite or PostgreSQL, behind one asynchronous interface. */
+export async function openStorage(location: Location, study: Study): Promise<Storage> {
+  const { db, engine, close } = await openStudyDb(location, study);
+  const own = stores(db, engine);
+  // Reads a page of the devices table and nothing more.
+  const probe = sql`SELECT count(*) AS n FROM (SELECT 1 FROM devices LIMIT 1) AS probe`.compile(db);
+  return {
+    study,
+    engine,
+    ...own,
+    transaction: (fn) => inTransaction(db, (trx) => fn(stores(trx, engine))),
+    forgetDevice: (uuid) => own.devices.forget(uuid),
+    async check() {
+      await db.executeQuery(probe);
+    },
+    close,
+  };
+}

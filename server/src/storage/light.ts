@@ -22,27 +22,26 @@ export interface LightExportRow extends ReportedRow {
   updated_at: number | null;
 }
 
-export function createLightStore(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO light (participant_id, code, report_time, report_utc, slot, keyup_time, keyup_utc, stored_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const update = db.prepare(
-    `UPDATE light SET report_time = ?, report_utc = ?, slot = ?, keyup_time = ?, keyup_utc = ?, updated_at = ?
-     WHERE id = ? AND participant_id = ? AND code = ?`,
-  );
-  const select = `SELECT id, code, report_time AS reporttime, keyup_time AS keyuptime FROM light`;
-  const byId = db.prepare<[number], LightRecord>(`${select} WHERE id = ?`);
-  const bySlot = db.prepare<[number, string, number], LightRecord>(
-    `${select} WHERE participant_id = ? AND code = ? AND slot = ? ORDER BY id`,
-  );
-  const all = db.prepare<[], LightExportRow>('SELECT * FROM light ORDER BY id');
+const RECORD = ['id', 'code', 'report_time as reporttime', 'keyup_time as keyuptime'] as const;
 
+export function createLightStore(db: Db) {
   return {
-    create(participantId: number, code: LightCode, input: LightInput, now: number): LightRecord {
+    async create(participantId: number, code: LightCode, input: LightInput, now: number): Promise<LightRecord> {
       const { reporttime: r, keyuptime: k } = input;
-      const result = insert.run(participantId, code, r.text, r.utcMs, r.slotMs, k.text, k.utcMs, now);
-      return byId.get(Number(result.lastInsertRowid))!;
+      return db
+        .insertInto('light')
+        .values({
+          participant_id: participantId,
+          code,
+          report_time: r.text,
+          report_utc: r.utcMs,
+          slot: r.slotMs,
+          keyup_time: k.text,
+          keyup_utc: k.utcMs,
+          stored_at: now,
+        })
+        .returning(RECORD)
+        .executeTakeFirstOrThrow();
     },
 
     /** Undefined when the participant has no record of this code with that id. */
@@ -52,18 +51,38 @@ export function createLightStore(db: Db) {
       id: number,
       input: LightInput,
       now: number,
-    ): LightRecord | undefined {
+    ): Promise<LightRecord | undefined> {
       const { reporttime: r, keyuptime: k } = input;
-      const result = update.run(r.text, r.utcMs, r.slotMs, k.text, k.utcMs, now, id, participantId, code);
-      return result.changes === 0 ? undefined : byId.get(id);
+      return db
+        .updateTable('light')
+        .set({
+          report_time: r.text,
+          report_utc: r.utcMs,
+          slot: r.slotMs,
+          keyup_time: k.text,
+          keyup_utc: k.utcMs,
+          updated_at: now,
+        })
+        .where('id', '=', id)
+        .where('participant_id', '=', participantId)
+        .where('code', '=', code)
+        .returning(RECORD)
+        .executeTakeFirst();
     },
 
-    inSlot(participantId: number, code: LightCode, slotMs: number): LightRecord[] {
-      return bySlot.all(participantId, code, slotMs);
+    inSlot(participantId: number, code: LightCode, slotMs: number): Promise<LightRecord[]> {
+      return db
+        .selectFrom('light')
+        .select(RECORD)
+        .where('participant_id', '=', participantId)
+        .where('code', '=', code)
+        .where('slot', '=', slotMs)
+        .orderBy('id')
+        .execute();
     },
 
-    exportRows(): LightExportRow[] {
-      return all.all();
+    exportRows(): Promise<LightExportRow[]> {
+      return db.selectFrom('light').selectAll().orderBy('id').execute();
     },
   };
 }

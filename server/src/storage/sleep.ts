@@ -56,47 +56,43 @@ function toNight(row: NightRow): Night {
 }
 
 export function createSleepStore(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO sleep_wake (participant_id, sleep_time, sleep_utc, sleep_slot, wake_time, wake_utc, wake_slot,
-                             q1, q2, q3, q4, q5, keyup_time, keyup_utc, stored_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const byId = db.prepare<[number], NightRow>('SELECT * FROM sleep_wake WHERE id = ?');
-  // A night belongs to the slot in which it ended.
-  const byWakeSlot = db.prepare<[number, number], NightRow>(
-    'SELECT * FROM sleep_wake WHERE participant_id = ? AND wake_slot = ? ORDER BY id',
-  );
-  const all = db.prepare<[], SleepWakeExportRow>('SELECT * FROM sleep_wake ORDER BY id');
-
   return {
-    create(participantId: number, input: SleepWakeInput, now: number): Night {
+    async create(participantId: number, input: SleepWakeInput, now: number): Promise<Night> {
       const { sleepreporttime: s, wakereporttime: w, wakekeyuptime: k, questions: q } = input;
-      const result = insert.run(
-        participantId,
-        s.text,
-        s.utcMs,
-        s.slotMs,
-        w.text,
-        w.utcMs,
-        w.slotMs,
-        q.q1,
-        q.q2,
-        q.q3,
-        q.q4,
-        q.q5,
-        k.text,
-        k.utcMs,
-        now,
-      );
-      return toNight(byId.get(Number(result.lastInsertRowid))!);
+      const row = await db
+        .insertInto('sleep_wake')
+        .values({
+          participant_id: participantId,
+          sleep_time: s.text,
+          sleep_utc: s.utcMs,
+          sleep_slot: s.slotMs,
+          wake_time: w.text,
+          wake_utc: w.utcMs,
+          wake_slot: w.slotMs,
+          ...q,
+          keyup_time: k.text,
+          keyup_utc: k.utcMs,
+          stored_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return toNight(row);
     },
 
-    nightsEndingIn(participantId: number, slotMs: number): Night[] {
-      return byWakeSlot.all(participantId, slotMs).map(toNight);
+    // A night belongs to the slot in which it ended.
+    async nightsEndingIn(participantId: number, slotMs: number): Promise<Night[]> {
+      const rows = await db
+        .selectFrom('sleep_wake')
+        .selectAll()
+        .where('participant_id', '=', participantId)
+        .where('wake_slot', '=', slotMs)
+        .orderBy('id')
+        .execute();
+      return rows.map(toNight);
     },
 
-    exportRows(): SleepWakeExportRow[] {
-      return all.all();
+    exportRows(): Promise<SleepWakeExportRow[]> {
+      return db.selectFrom('sleep_wake').selectAll().orderBy('id').execute();
     },
   };
 }

@@ -1,26 +1,28 @@
-import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { fitsDeviceCredential } from '../credential.ts';
 import { resolveFromUser } from '../paths.ts';
-import { studies, studyFile, type Study } from '../storage/database.ts';
+import { studies, studyExists, type Study } from '../storage/database.ts';
 import type { Device } from '../storage/devices.ts';
 import { openStorage, type Storage } from '../storage/index.ts';
+import { describeServer, isPostgresUrl, type Location, redactPasswords } from '../storage/location.ts';
 import { isPlainText, visible } from '../text.ts';
 import { exportStudy } from './export.ts';
+import { migrateStudy } from './migrate.ts';
 
 export interface Output {
   out: (line: string) => void;
   err: (line: string) => void;
 }
 
-const USAGE = `usage: study [--data <dir>] [--study main|internal] <command>
+const USAGE = `usage: study [--data <dir> | --database <postgres-url>] [--study main|internal] <command>
 commands:
   devices                               list the registered devices
   approve <uuid> --participant <name>   assign a device to a participant (created when new) and enable it
   disable <uuid>                        disable a device; its tokens stop working at once
   forget <uuid>                         remove a device and its tokens; its participant's records stay
   participants                          list the participants
-  export --out <folder>                 write one CSV file per kind of record`;
+  export --out <folder>                 write one CSV file per kind of record
+  migrate --to <postgres-url>           copy the study from the SQLite data folder into PostgreSQL, checked`;
 
 class UsageError extends Error {}
 
@@ -47,7 +49,7 @@ function emptyHint(storage: Storage): string {
     : ' The app registers with the internal study by default: add --study internal.';
 }
 
-function run(
+async function run(
   storage: Storage,
   command: string,
   args: string[],
@@ -66,14 +68,14 @@ function run(
   switch (command) {
     case 'devices': {
       noArgs();
-      const devices = storage.devices.list();
+      const devices = await storage.devices.list();
       if (!devices.length) return io.out(`No devices registered in ${where}.${emptyHint(storage)}`);
       const rows = devices.map((d) => [d.uuid, d.model, d.description, d.enabled ? 'yes' : 'no', participantText(d)]);
       return table(['UUID', 'MODEL', 'DESCRIPTION', 'ENABLED', 'PARTICIPANT'], rows).forEach(io.out);
     }
     case 'participants': {
       noArgs();
-      const participants = storage.devices.participants();
+      const participants = await storage.devices.participants();
       if (!participants.length) return io.out(`No participants in ${where}.${emptyHint(storage)}`);
       const rows = participants.map((p) => [String(p.id), p.name, String(p.devices)]);
       return table(['ID', 'NAME', 'DEVICES'], rows).forEach(io.out);
@@ -88,36 +90,20 @@ function run(
           'the participant name must use only characters up to U+00FF (ISO 8859-1): the app logs in with it',
         );
       }
-      const device = storage.transaction(() => {
-        const before = storage.devices.findByUuid(uuid);
-        const approved = storage.devices.approve(uuid, name, Date.now());
-        // A token issued for one participant must never work for another, nor again later.
-        if (approved && before?.participantId !== approved.participantId) storage.tokens.revokeDevice(approved.id);
-        return approved;
-      });
+      // Handed to another participant, the device loses its tokens.
+      const device = await storage.devices.approve(uuid, name, Date.now());
       if (!device) throw new Error(`No device ${visible(uuid)} in ${where}.`);
       return io.out(`Approved device ${visible(uuid)} for participant ${participantText(device)} in ${where}.`);
     }
     case 'disable': {
       const uuid = needUuid();
-      const device = storage.transaction(() => {
-        const disabled = storage.devices.disable(uuid);
-        if (disabled) storage.tokens.revokeDevice(disabled.id);
-        return disabled;
-      });
+      const device = await storage.devices.disable(uuid);
       if (!device) throw new Error(`No device ${visible(uuid)} in ${where}.`);
       return io.out(`Disabled device ${visible(uuid)} in ${where}.`);
     }
     case 'forget': {
       const uuid = needUuid();
-      const device = storage.transaction(() => {
-        const found = storage.devices.findByUuid(uuid);
-        if (found) {
-          storage.tokens.revokeDevice(found.id);
-          storage.devices.forget(found.id);
-        }
-        return found;
-      });
+      const device = await storage.devices.forget(uuid);
       if (!device) throw new Error(`No device ${visible(uuid)} in ${where}.`);
       const kept = device.participantId === null ? '' : ` Records of participant ${participantText(device)} stay.`;
       return io.out(`Forgot device ${visible(uuid)} in ${where}.${kept}`);
@@ -128,7 +114,7 @@ function run(
       const out = resolveFromUser(options['out']);
       let files: string[];
       try {
-        files = exportStudy(storage, out);
+        files = await exportStudy(storage, out);
       } catch (error) {
         throw new Error(`Cannot write to ${out}: ${(error as Error).message}`);
       }
@@ -139,8 +125,39 @@ function run(
   }
 }
 
+/** The studies' place: --database or DATABASE_URL when given, else the SQLite folder. */
+function toolLocation(database: string | undefined, data: string | undefined): Location {
+  const url = database ?? (process.env['DATABASE_URL'] || undefined);
+  if (url !== undefined) {
+    if (!isPostgresUrl(url))
+      throw new UsageError(`--database must be a postgres:// URL, not "${redactPasswords(url)}"`);
+    return { engine: 'postgres', url };
+  }
+  return { engine: 'sqlite', dataDir: resolveFromUser(data ?? process.env['DATA_DIR'] ?? './data') };
+}
+
+function where(location: Location): string {
+  return location.engine === 'sqlite' ? location.dataDir : describeServer(location.url);
+}
+
+async function migrate(from: Location, study: Study, args: string[], to: string | undefined, io: Output) {
+  if (args.length) throw new UsageError('migrate takes no arguments');
+  if (!to) throw new UsageError('migrate needs --to <postgres-url>');
+  if (!isPostgresUrl(to)) throw new UsageError(`--to must be a postgres:// URL, not "${redactPasswords(to)}"`);
+  if (from.engine !== 'sqlite')
+    throw new UsageError('migrate copies from a SQLite data folder: give --data, not --database');
+  const checks = await migrateStudy(from, { engine: 'postgres', url: to }, study);
+  const rows = checks.reduce((sum, c) => sum + c.rows, 0);
+  for (const c of checks)
+    io.out(`${c.table.padEnd(15)} ${String(c.rows).padStart(8)} rows  sha256 ${c.digest.slice(0, 16)}`);
+  io.out(
+    `Moved study ${study} from ${from.dataDir} to schema ${study} of ${describeServer(to)}: ${rows} rows in ${checks.length} tables, ` +
+      'row counts and digests checked. Start the server with --database to serve it from there.',
+  );
+}
+
 /** The coordinator's tool; answers the exit code. */
-export function runStudy(argv: string[], io: Output): number {
+export async function runStudy(argv: string[], io: Output): Promise<number> {
   try {
     const { values, positionals } = (() => {
       try {
@@ -149,9 +166,11 @@ export function runStudy(argv: string[], io: Output): number {
           allowPositionals: true,
           options: {
             data: { type: 'string' },
+            database: { type: 'string' },
             study: { type: 'string' },
             participant: { type: 'string' },
             out: { type: 'string' },
+            to: { type: 'string' },
             help: { type: 'boolean', short: 'h' },
           },
         });
@@ -167,18 +186,22 @@ export function runStudy(argv: string[], io: Output): number {
     if (!command) throw new UsageError('no command given');
     const study = (values.study ?? process.env['STUDY'] ?? 'main') as Study;
     if (!studies.includes(study)) throw new UsageError(`--study must be main or internal, not "${study}"`);
-    const dataDir = resolveFromUser(values.data ?? process.env['DATA_DIR'] ?? './data');
-    // A mistyped folder must not quietly become a new, empty study.
-    if (!fs.existsSync(studyFile(dataDir, study))) throw new Error(`No database of study ${study} in ${dataDir}.`);
-    const storage = openStorage(dataDir, study);
+    const location = toolLocation(values.database, values.data);
+    // A mistyped folder or URL must not quietly become a new, empty study.
+    if (!(await studyExists(location, study))) throw new Error(`No database of study ${study} in ${where(location)}.`);
+    if (command === 'migrate') {
+      await migrate(location, study, args, values.to, io);
+      return 0;
+    }
+    const storage = await openStorage(location, study);
     try {
-      run(storage, command, args, values as Record<string, string | undefined>, io);
+      await run(storage, command, args, values as Record<string, string | undefined>, io);
     } finally {
-      storage.close();
+      await storage.close();
     }
     return 0;
   } catch (error) {
-    io.err(`study: ${(error as Error).message}`);
+    io.err(`study: ${redactPasswords((error as Error).message)}`);
     if (error instanceof UsageError) {
       io.err(USAGE);
       return 2;

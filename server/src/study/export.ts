@@ -31,14 +31,14 @@ function columnsFor<Row extends Owned>(names: Map<number, string>) {
 }
 
 /** Writes one CSV file per kind of record; answers the files written. */
-export function exportStudy(storage: Storage, outDir: string): string[] {
-  const names = new Map(storage.devices.participants().map((p) => [p.id, p.name]));
+export async function exportStudy(storage: Storage, outDir: string): Promise<string[]> {
+  const names = new Map((await storage.devices.participants()).map((p) => [p.id, p.name]));
   function sheet<Row extends Owned>(rows: Row[], columns: (c: ReturnType<typeof columnsFor<Row>>) => CsvColumn<Row>[]) {
     return toCsv(columns(columnsFor<Row>(names)), rows);
   }
 
   const files: Record<string, string> = {
-    'sleep-and-wake.csv': sheet(storage.sleep.exportRows(), (c) => [
+    'sleep-and-wake.csv': sheet(await storage.sleep.exportRows(), (c) => [
       c.field('record_id', 'id'),
       ...c.owner,
       ...c.time('sleep_time', 'sleep_time', 'sleep_utc'),
@@ -51,7 +51,7 @@ export function exportStudy(storage: Storage, outDir: string): string[] {
       ...c.time('keyup_time', 'keyup_time', 'keyup_utc'),
       c.utc('stored_at_utc', 'stored_at'),
     ]),
-    'light.csv': sheet(storage.light.exportRows(), (c) => [
+    'light.csv': sheet(await storage.light.exportRows(), (c) => [
       c.field('record_id', 'id'),
       ...c.owner,
       c.field('light_type', 'code'),
@@ -60,7 +60,7 @@ export function exportStudy(storage: Storage, outDir: string): string[] {
       c.utc('stored_at_utc', 'stored_at'),
       c.utc('updated_at_utc', 'updated_at'),
     ]),
-    'eating.csv': sheet(storage.eating.exportRows(), (c) => [
+    'eating.csv': sheet(await storage.eating.exportRows(), (c) => [
       c.field('record_id', 'id'),
       ...c.owner,
       c.field('type', 'type'),
@@ -71,7 +71,7 @@ export function exportStudy(storage: Storage, outDir: string): string[] {
       c.field('amount', 'amount'),
       c.utc('stored_at_utc', 'stored_at'),
     ]),
-    'exercise.csv': sheet(storage.exercise.exportRows(), (c) => [
+    'exercise.csv': sheet(await storage.exercise.exportRows(), (c) => [
       c.field('record_id', 'id'),
       ...c.owner,
       ...c.time('report_time', 'report_time', 'report_utc'),
@@ -82,7 +82,7 @@ export function exportStudy(storage: Storage, outDir: string): string[] {
       c.utc('stored_at_utc', 'stored_at'),
       c.utc('updated_at_utc', 'updated_at'),
     ]),
-    'favourites.csv': sheet(storage.favourites.exportRows(), (c) => [
+    'favourites.csv': sheet(await storage.favourites.exportRows(), (c) => [
       ...c.owner,
       c.field('position', 'position'),
       c.field('code', 'code', true),

@@ -1,6 +1,6 @@
 import { runStudy } from './cli.ts';
 
-process.exitCode = runStudy(process.argv.slice(2), {
+process.exitCode = await runStudy(process.argv.slice(2), {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),
 });
