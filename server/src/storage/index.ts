@@ -1,3 +1,4 @@
+import { createConsoleStore } from './console.ts';
 import { openStudyDb, type Db, type Study } from './database.ts';
 import { createDeviceStore } from './devices.ts';
 import { createEatingStore } from './eating.ts';
@@ -21,6 +22,7 @@ function stores(db: Db, engine: Engine) {
     exercise: createExerciseStore(db),
     favourites: createFavouriteStore(db, engine),
     summary: createSummaryStore(db),
+    console: createConsoleStore(db),
   };
 }
 
