@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
 import { type Catalogue, loadCatalogue } from './catalogue.ts';
+import { consolePlugin } from './console/console.plugin.ts';
 import { addAuthHooks } from './routes/auth.ts';
 import type { Enrolment, StudyContext } from './routes/context.ts';
 import { DEVICE_UUID_HINT, devicesRoutes, isDeviceUuid } from './routes/devices.ts';
@@ -45,6 +46,8 @@ export interface AppOptions {
   /** Time a connection may sit with nothing sent, between requests or within one. */
   idleTimeoutMs?: number;
   maxConnections?: number;
+  /** Console sign-in attempts per client address and minute. */
+  consoleSignInPerMinute?: number;
   /** The built app; undefined or a missing folder serves the API alone. */
   staticDir?: string;
   cataloguePath: string;
@@ -69,10 +72,11 @@ export const serverDefaults = {
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 10_000,
   maxConnections: 1000,
+  consoleSignInPerMinute: 10,
 };
 
 /** Paths that never answer with the app's page. */
-const NOT_THE_APP = /^\/(?:api|dev\/api|assets|healthz)(?:\/|$)/;
+const NOT_THE_APP = /^\/(?:api|dev\/api|assets|healthz|console)(?:\/|$)/;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const catalogue = loadCatalogue(options.cataloguePath);
@@ -187,6 +191,13 @@ async function assemble(
       { prefix },
     );
   }
+
+  await app.register(consolePlugin, {
+    prefix: '/console',
+    storages,
+    now,
+    signInPerMinute: limits.consoleSignInPerMinute,
+  });
 
   const serveApp = options.staticDir !== undefined && fs.existsSync(`${options.staticDir}/index.html`);
   if (serveApp) {
