@@ -21,6 +21,25 @@ describe('server settings', () => {
     assert.equal(s.app.requestTimeoutMs, 30_000);
     assert.equal(s.app.idleTimeoutMs, 10_000);
     assert.equal(s.app.maxConnections, 1000);
+    assert.equal(s.app.databaseUrl, undefined);
+  });
+
+  it('takes a PostgreSQL URL from --database or DATABASE_URL, and names no password when refusing one', () => {
+    const url = 'postgres://study:s3cret@db.example.org:5432/tidewell';
+    assert.equal(parseSettings(['--database', url], {}).app.databaseUrl, url);
+    assert.equal(parseSettings([], { DATABASE_URL: url }).app.databaseUrl, url);
+    const refused: [string[], NodeJS.ProcessEnv][] = [
+      [['--database', 'mysql://study:s3cret@db.example.org/tidewell'], {}],
+      [[], { DATABASE_URL: 'http://study:s3cret@db.example.org/tidewell' }],
+    ];
+    for (const [argv, env] of refused) {
+      assert.throws(
+        () => parseSettings(argv, env),
+        (error: Error) =>
+          /(--database|DATABASE_URL) must be a postgres:\/\/ URL/.test(error.message) &&
+          !error.message.includes('s3cret'),
+      );
+    }
   });
 
   it('takes the public origin, proxies and limits', () => {

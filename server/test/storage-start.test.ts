@@ -187,13 +187,13 @@ describe('study databases at start', () => {
 
   it('takes a sound database left by an earlier run, its rows intact', async () => {
     const dir = tempDir();
-    const first = await buildApp(options(dir));
-    await first.inject({
+    const first = await makeApp({ dataDir: dir });
+    await first.app.inject({
       method: 'POST',
       url: '/api/devices/register',
       payload: { uuid: 'dev-1', model: 'm', platform: 'p', version: '1', description: 'Ann' },
     });
-    await first.close();
+    await first.app.close();
     const { app } = await makeApp({ dataDir: dir });
     assert.equal((await app.inject({ method: 'GET', url: '/api/devices/check/uuid/dev-1' })).statusCode, 200);
   });
@@ -215,7 +215,7 @@ describe('study databases at start', () => {
     const schema = old.prepare('SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name').pluck().all();
     old.close();
 
-    const { app } = await makeApp({ dataDir: dir });
+    const app = await buildApp(options(dir));
     assert.equal((await app.inject({ method: 'GET', url: '/api/devices/check/uuid/dev-1' })).json().ownerName, 'Ann');
     await app.close();
     const reopened = new Database(path.join(dir, 'main.sqlite'), { readonly: true });

@@ -8,6 +8,7 @@ import { participantNameProblem } from '../participant-name.ts';
 import { visible } from '../text.ts';
 import { hashPassphrase, passphraseProblem } from '../console/passphrase.ts';
 import { exportStudy } from './export.ts';
+import { migrateStudy } from './migrate.ts';
 import { type PassphraseInput, readNewPassphrase } from './read-passphrase.ts';
 
 export interface Output {
@@ -29,6 +30,7 @@ commands:
   disable <uuid>                        disable a device; its tokens stop working at once
   participants                          list the participants
   export --out <folder>                 write one CSV file per kind of record
+  migrate --to <postgres-url>           copy the study from the SQLite data folder into PostgreSQL, checked
   set-passphrase                        set the console's passphrase: asked twice on a terminal, or one line of stdin`;
 
 class UsageError extends Error {}
@@ -138,6 +140,22 @@ function where(location: Location): string {
   return location.engine === 'sqlite' ? location.dataDir : describeServer(location.url);
 }
 
+async function migrate(from: Location, study: Study, args: string[], to: string | undefined, io: Output) {
+  if (args.length) throw new UsageError('migrate takes no arguments');
+  if (!to) throw new UsageError('migrate needs --to <postgres-url>');
+  if (!isPostgresUrl(to)) throw new UsageError(`--to must be a postgres:// URL, not "${redactPasswords(to)}"`);
+  if (from.engine !== 'sqlite')
+    throw new UsageError('migrate copies from a SQLite data folder: give --data, not --database');
+  const checks = await migrateStudy(from, { engine: 'postgres', url: to }, study);
+  const rows = checks.reduce((sum, c) => sum + c.rows, 0);
+  for (const c of checks)
+    io.out(`${c.table.padEnd(15)} ${String(c.rows).padStart(8)} rows  sha256 ${c.digest.slice(0, 16)}`);
+  io.out(
+    `Moved study ${study} from ${from.dataDir} to schema ${study} of ${describeServer(to)}: ${rows} rows in ${checks.length} tables, ` +
+      'row counts and digests checked. Start the server with --database to serve it from there.',
+  );
+}
+
 /** The coordinator's tool; answers the exit code. */
 export async function runStudy(argv: string[], io: Output): Promise<number> {
   try {
@@ -152,6 +170,7 @@ export async function runStudy(argv: string[], io: Output): Promise<number> {
             study: { type: 'string' },
             participant: { type: 'string' },
             out: { type: 'string' },
+            to: { type: 'string' },
             help: { type: 'boolean', short: 'h' },
           },
         });
@@ -171,6 +190,10 @@ export async function runStudy(argv: string[], io: Output): Promise<number> {
     const location = toolLocation(values.database, values.data);
     // A mistyped folder or URL must not quietly become a new, empty study.
     if (!(await studyExists(location, study))) throw new Error(`No database of study ${study} in ${where(location)}.`);
+    if (command === 'migrate') {
+      await migrate(location, study, args, values.to, io);
+      return 0;
+    }
     const storage = await openStorage(location, study);
     try {
       await run(storage, command, args, values as Record<string, string | undefined>, io);

@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import net from 'node:net';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { databaseFor, study, tempDir, testPostgres } from '../helpers.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+async function startProcess(url: string): Promise<[number, string]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--database', url], {
+    cwd: serverDir,
+    env: { ...process.env, INIT_CWD: '', DATABASE_URL: '' },
+  });
+  let err = '';
+  child.stderr.on('data', (chunk) => (err += chunk));
+  child.stdout.on('data', (chunk) => {
+    // A server that started after all is stopped again; the test then fails on its exit code.
+    if (/listening on/.test(String(chunk))) child.kill('SIGTERM');
+  });
+  const [code] = await once(child, 'exit');
+  return [code, err];
+}
+
+function withUrl(change: (url: URL) => void): string {
+  const url = new URL(testPostgres!);
+  change(url);
+  return url.toString();
+}
+
+describe('a PostgreSQL database that cannot be used', () => {
+  const admin = new URL(testPostgres!);
+  const server = `127.0.0.1:${admin.port}`;
+
+  it('stops the start with one line naming the server and the cause, never the password', async () => {
+    const database = await databaseFor(tempDir());
+    const client = new pg.Client({ connectionString: database });
+    await client.connect();
+    await client.query(`CREATE ROLE limited LOGIN PASSWORD 'limited-pw-123'`).catch(() => {});
+    await client.end();
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = net.createServer();
+      probe.listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+
+    const cases: [string, string, RegExp][] = [
+      ['a wrong password', withUrl((u) => (u.password = 'wrong-pw-456')), /password authentication failed/],
+      [
+        'a database that does not exist',
+        withUrl((u) => (u.pathname = '/no_such_database')),
+        /database "no_such_database" does not exist/,
+      ],
+      ['a server that cannot be reached', withUrl((u) => (u.port = String(closedPort))), /ECONNREFUSED/],
+      [
+        'a role without the right to create the study schemas',
+        (() => {
+          const u = new URL(database);
+          u.username = 'limited';
+          u.password = 'limited-pw-123';
+          return u.toString();
+        })(),
+        /permission denied/,
+      ],
+    ];
+    for (const [name, url, cause] of cases) {
+      const [code, err] = await startProcess(url);
+      assert.equal(code, 1, `${name}: ${err}`);
+      assert.equal(err.trimEnd().split('\n').length, 1, `${name}: ${err}`);
+      assert.match(
+        err,
+        /^tidewell-server: cannot use the PostgreSQL server 127\.0\.0\.1:\d+\/\w+ \(study main\): /,
+        name,
+      );
+      assert.match(err, cause, name);
+      const password = new URL(url).password;
+      assert.ok(!err.includes(password), `${name}: the password is shown`);
+      if (name !== 'a server that cannot be reached')
+        assert.ok(err.includes(server) || err.includes('127.0.0.1'), name);
+    }
+  });
+
+  it("the coordinator's tool refuses a database that holds no study, and creates nothing", async () => {
+    const database = await databaseFor(tempDir());
+    const result = await study(['--database', database, 'devices']);
+    assert.equal(result.code, 1);
+    assert.match(result.err[0], /^study: No database of study main in 127\.0\.0\.1:\d+\/tidewell_\w+\.$/);
+    const client = new pg.Client({ connectionString: database });
+    await client.connect();
+    const schemas = await client.query("SELECT 1 FROM information_schema.schemata WHERE schema_name = 'main'");
+    await client.end();
+    assert.equal(schemas.rowCount, 0);
+    const wrong = await study(['--database', withUrl((u) => (u.password = 'wrong-pw-789')), 'devices']);
+    assert.equal(wrong.code, 1);
+    assert.match(wrong.err[0], /^study: cannot use the PostgreSQL server 127\.0\.0\.1:\d+\/postgres: .*password/);
+    assert.ok(!wrong.err.join('\n').includes('wrong-pw-789'));
+  });
+});
