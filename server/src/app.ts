@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
 import { type Catalogue, loadCatalogue } from './catalogue.ts';
+import { addApiDocs, addApiDocsRoutes } from './api-docs/api-docs.ts';
 import { consolePlugin } from './console/console.plugin.ts';
 import { addAuthHooks } from './routes/auth.ts';
 import type { Enrolment, StudyContext } from './routes/context.ts';
@@ -57,6 +58,7 @@ export interface AppOptions {
 }
 
 export const studyPrefixes: Record<Study, string> = { main: '/api', internal: '/dev/api' };
+const studyTitles: Record<Study, string> = { main: 'Main Server', internal: 'Internal Server' };
 
 /** The string formats of the schemas, each with what a refusal says. */
 const FORMATS: Record<string, [(text: string) => boolean, string]> = {
@@ -169,6 +171,8 @@ async function assemble(
     };
     await app.register(
       async (api) => {
+        await addApiDocs(api, prefix, studyTitles[study]);
+        addApiDocsRoutes(api, studyTitles[study]);
         await api.register(async (unauthenticated) => {
           unauthenticated.addHook('onRequest', limitUnauthenticated);
           await unauthenticated.register(devicesRoutes, ctx);
