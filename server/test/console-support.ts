@@ -1,8 +1,8 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { Readable } from 'node:stream';
-import { inflateRawSync } from 'node:zlib';
 import type { AppOptions } from '../src/app.ts';
 import { runStudy } from '../src/study/cli.ts';
+export { unzip } from './unzip.ts';
 import { databaseFor, makeApp, snapshot, testPostgres } from './helpers.ts';
 
 export const PASSPHRASE = 'correct horse battery staple';
@@ -77,27 +77,6 @@ export function cells(html: string, key: 'category' | 'slot'): Map<string, strin
   const pattern = new RegExp(`<td[^>]*data-day="([^"]+)" data-${key}="([^"]+)">(.*?)</td>`, 'g');
   for (const m of html.matchAll(pattern)) found.set(`${m[1]}|${m[2]}`, m[3]);
   return found;
-}
-
-/** The files of a ZIP archive, read from its central directory. */
-export function unzip(archive: Buffer): Map<string, string> {
-  const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  const count = archive.readUInt16LE(end + 10);
-  let at = archive.readUInt32LE(end + 16);
-  const files = new Map<string, string>();
-  for (let i = 0; i < count; i++) {
-    const method = archive.readUInt16LE(at + 10);
-    const size = archive.readUInt32LE(at + 20);
-    const nameLength = archive.readUInt16LE(at + 28);
-    const skip = nameLength + archive.readUInt16LE(at + 30) + archive.readUInt16LE(at + 32);
-    const local = archive.readUInt32LE(at + 42);
-    const name = archive.toString('utf8', at + 46, at + 46 + nameLength);
-    const start = local + 30 + archive.readUInt16LE(local + 26) + archive.readUInt16LE(local + 28);
-    const data = archive.subarray(start, start + size);
-    files.set(name, (method === 8 ? inflateRawSync(data) : data).toString('utf8'));
-    at += 46 + skip;
-  }
-  return files;
 }
 
 /** Every row of both studies but the console's sessions, whose idle time each request starts again. */
