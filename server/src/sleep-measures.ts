@@ -13,6 +13,9 @@ export interface NightAnswers {
   q3: string;
   q4: string;
   q5: number;
+  /** The instants of the two times, when already known. */
+  sleepUtc?: number;
+  wakeUtc?: number;
 }
 
 export const NIGHT_PROBLEMS = {
@@ -45,9 +48,9 @@ export function answerMinutes(text: string): number | undefined {
 }
 
 export function sleepMeasures(night: NightAnswers): SleepMeasures {
-  const bed = parseWireTime(night.sleepTime);
-  const wake = parseWireTime(night.wakeTime);
-  const timeInBed = bed && wake ? Math.round((wake.utcMs - bed.utcMs) / 60_000) : undefined;
+  const bed = night.sleepUtc ?? parseWireTime(night.sleepTime)?.utcMs;
+  const wake = night.wakeUtc ?? parseWireTime(night.wakeTime)?.utcMs;
+  const timeInBed = bed !== undefined && wake !== undefined ? Math.round((wake - bed) / 60_000) : undefined;
   const totalSleepTime = answerMinutes(night.q4);
   const problems: NightProblem[] = [];
   const sleepOnsetLatency = answerMinutes(night.q1);

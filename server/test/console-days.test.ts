@@ -54,10 +54,17 @@ describe("a participant's local days", () => {
   ];
   const days = ['2026-06-14', '2026-06-15'];
 
-  it('counts records per local day and kind; a night on the day it ended; other days left out', () => {
-    const counts = countByDay(records, days);
+  it('adds up the counts of the shown days and leaves out the others', () => {
+    const counts = countByDay(
+      [
+        { kind: 'light', day: '2026-06-15', count: 2 },
+        { kind: 'eating', day: '2026-06-14', count: 1 },
+        { kind: 'exercise', day: '2026-06-01', count: 4 },
+      ],
+      days,
+    );
     assert.deepEqual(counts.get('2026-06-14'), { sleep: 0, light: 0, exercise: 0, eating: 1 });
-    assert.deepEqual(counts.get('2026-06-15'), { sleep: 2, light: 2, exercise: 0, eating: 0 });
+    assert.deepEqual(counts.get('2026-06-15'), { sleep: 0, light: 2, exercise: 0, eating: 0 });
     assert.equal(counts.size, 2);
   });
 

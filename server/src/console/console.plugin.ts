@@ -318,8 +318,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   async function overview(storage: Storage, participantId: number) {
     const latest = await storage.console.latestRecord(participantId);
     const days = lastDays(now(), latest ? offsetMinutes(latest.time) : 0, DAYS_SHOWN);
-    const records = await storage.console.recordsBetween(participantId, ...searchRange(days));
-    return { latest, days, records, quiet: !latest || now() - latest.utc > QUIET_MS };
+    return { latest, days, quiet: !latest || now() - latest.utc > QUIET_MS };
   }
 
   const dayHelpers = { dayLabel, weekdayLabel, categories: CATEGORIES, agoText, now };
@@ -329,14 +328,15 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     const devices = await storage.devices.list();
     const participants = await Promise.all(
       (await storage.devices.participants()).map(async (p) => {
-        const { latest, days, records, quiet } = await overview(storage, p.id);
+        const { latest, days, quiet } = await overview(storage, p.id);
+        const counts = await storage.console.dayCounts(p.id, ...searchRange(days));
         return {
           ...p,
           devices: devices.filter((d) => d.participantId === p.id),
           latest,
           quiet,
           days,
-          counts: countByDay(records, days),
+          counts: countByDay(counts, days),
         };
       }),
     );
@@ -362,10 +362,17 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
           404,
         );
       }
-      const { latest, days, records, quiet } = await overview(storage, id);
+      const { latest, days, quiet } = await overview(storage, id);
+      const records = await storage.console.recordsBetween(id, ...searchRange(days));
       const nights = (await storage.console.nights(id)).map((night) => ({
         ...night,
-        measures: sleepMeasures({ ...night, sleepTime: night.sleep_time, wakeTime: night.wake_time }),
+        measures: sleepMeasures({
+          ...night,
+          sleepTime: night.sleep_time,
+          wakeTime: night.wake_time,
+          sleepUtc: night.sleep_utc,
+          wakeUtc: night.wake_utc,
+        }),
       }));
       return studyPage(request, reply, 'participant', {
         title: `${participant.name} · ${STUDY_NAMES[request.params.study]}`,

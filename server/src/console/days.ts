@@ -1,4 +1,4 @@
-import type { Category, TimedRecord } from '../storage/console.ts';
+import type { Category, DayCount, TimedRecord } from '../storage/console.ts';
 
 /**
  * A participant's days are their own local days: a record belongs to the calendar day and
@@ -34,15 +34,14 @@ export function searchRange(days: string[]): [number, number] {
 
 export type DayCounts = Record<Category, number>;
 
-/** Per day, how many records of each kind; a night counts once, on the day it ended. */
-export function countByDay(records: TimedRecord[], days: string[]): Map<string, DayCounts> {
-  const counts = new Map(days.map((day) => [day, { sleep: 0, light: 0, exercise: 0, eating: 0 }]));
-  for (const record of records) {
-    if (record.part === 'bed') continue;
-    const day = counts.get(dayOf(record.time));
-    if (day) day[record.kind]++;
+/** The counts of the given days, each kind of each day; days outside are left out. */
+export function countByDay(counts: DayCount[], days: string[]): Map<string, DayCounts> {
+  const byDay = new Map(days.map((day) => [day, { sleep: 0, light: 0, exercise: 0, eating: 0 }]));
+  for (const { kind, day, count } of counts) {
+    const shown = byDay.get(day);
+    if (shown) shown[kind] += count;
   }
-  return counts;
+  return byDay;
 }
 
 /** Per day, the kinds of the records in each half-hour; a night shows at its bedtime and its wake time. */

@@ -22,12 +22,16 @@ export function shortUuid(uuid: string): string {
   return uuid.length > 13 ? `${uuid.slice(0, 8)}…${uuid.slice(-4)}` : uuid;
 }
 
+// One formatter each: making one per call costs more than the rest of a page.
+const DAY_LABEL = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', timeZone: 'UTC' });
+const WEEKDAY_LABEL = new Intl.DateTimeFormat('en-US', { weekday: 'short', timeZone: 'UTC' });
+
 /** "Dec 23" for a local day "2026-12-23". */
 export function dayLabel(day: string): string {
-  const date = new Date(`${day}T00:00:00Z`);
-  return date.toLocaleDateString('en-US', { month: 'short', day: 'numeric', timeZone: 'UTC' });
+  return DAY_LABEL.format(Date.parse(day));
 }
 
+/** "Wed" for a local day "2026-12-23". */
 export function weekdayLabel(day: string): string {
-  return new Date(`${day}T00:00:00Z`).toLocaleDateString('en-US', { weekday: 'short', timeZone: 'UTC' });
+  return WEEKDAY_LABEL.format(Date.parse(day));
 }

@@ -15,6 +15,13 @@ export interface TimedRecord {
   time: string;
 }
 
+export interface DayCount {
+  kind: Category;
+  /** A local day, "YYYY-MM-DD". */
+  day: string;
+  count: number;
+}
+
 export interface LatestRecord {
   kind: Category;
   time: string;
@@ -27,6 +34,8 @@ function digest(id: string): string {
 }
 
 const PASSPHRASE = 'passphrase';
+/** A session's last use is kept to the minute; it may so end up to a minute early, never late. */
+const TOUCH_EVERY_MS = 60_000;
 
 export function createConsoleStore(db: Db) {
   return {
@@ -72,7 +81,10 @@ export function createConsoleStore(db: Db) {
           await trx.deleteFrom('console_sessions').where('hash', '=', hash).execute();
           return undefined;
         }
-        await trx.updateTable('console_sessions').set({ last_seen: now }).where('hash', '=', hash).execute();
+        // Written at most once a minute, so that reading pages does not mean a write each.
+        if (now - row.last_seen >= TOUCH_EVERY_MS) {
+          await trx.updateTable('console_sessions').set({ last_seen: now }).where('hash', '=', hash).execute();
+        }
         return { csrf: row.csrf };
       });
     },
@@ -103,7 +115,10 @@ export function createConsoleStore(db: Db) {
       return row && { kind: row.kind, time: row.time, utc: row.utc };
     },
 
-    /** The participant's records whose slot starts in [fromMs, toMs); a night by its bedtime and by its wake time. */
+    /**
+     * The participant's records whose slot starts in [fromMs, toMs); a night by its bedtime and
+     * by its wake time. Each kind comes in the order of its slots.
+     */
     async recordsBetween(participantId: number, fromMs: number, toMs: number): Promise<TimedRecord[]> {
       const [p, from, to] = [participantId, fromMs, toMs];
       const { rows } = await sql<TimedRecord>`
@@ -122,15 +137,38 @@ export function createConsoleStore(db: Db) {
           UNION ALL
           SELECT 'exercise', NULL, report_time, slot, id FROM exercise
             WHERE participant_id = ${p} AND slot >= ${from} AND slot < ${to}
-        ) AS records ORDER BY slot, id`.execute(db);
+        ) AS records`.execute(db);
       return rows;
     },
 
+    /**
+     * How many of the participant's records with a slot in [fromMs, toMs) fall on each local
+     * day (the date of their time as sent) and kind; a night counts on the day it ended.
+     */
+    async dayCounts(participantId: number, fromMs: number, toMs: number): Promise<DayCount[]> {
+      const [p, from, to] = [participantId, fromMs, toMs];
+      const { rows } = await sql<DayCount>`
+        SELECT kind, day, COUNT(*) AS count FROM (
+          SELECT 'sleep' AS kind, substr(wake_time, 1, 10) AS day FROM sleep_wake
+            WHERE participant_id = ${p} AND wake_slot >= ${from} AND wake_slot < ${to}
+          UNION ALL
+          SELECT 'light', substr(report_time, 1, 10) FROM light
+            WHERE participant_id = ${p} AND slot >= ${from} AND slot < ${to}
+          UNION ALL
+          SELECT 'eating', substr(report_time, 1, 10) FROM eating
+            WHERE participant_id = ${p} AND slot >= ${from} AND slot < ${to}
+          UNION ALL
+          SELECT 'exercise', substr(report_time, 1, 10) FROM exercise
+            WHERE participant_id = ${p} AND slot >= ${from} AND slot < ${to}
+        ) AS records GROUP BY kind, day`.execute(db);
+      return rows.map((row) => ({ ...row, count: Number(row.count) }));
+    },
+
     /** Every night of the participant, in the order of their wake times. */
-    nights(participantId: number): Promise<NightRow[]> {
+    nights(participantId: number): Promise<(NightRow & { sleep_utc: number; wake_utc: number })[]> {
       return db
         .selectFrom('sleep_wake')
-        .select(['id', 'sleep_time', 'wake_time', 'q1', 'q2', 'q3', 'q4', 'q5', 'keyup_time'])
+        .select(['id', 'sleep_time', 'sleep_utc', 'wake_time', 'wake_utc', 'q1', 'q2', 'q3', 'q4', 'q5', 'keyup_time'])
         .where('participant_id', '=', participantId)
         .orderBy('wake_utc')
         .orderBy('id')

@@ -137,7 +137,13 @@ type NightWithMeasures = SleepWakeExportRow & { measures: SleepMeasures };
 async function withMeasures(storage: Storage): Promise<NightWithMeasures[]> {
   return (await storage.sleep.exportRows()).map((row) => ({
     ...row,
-    measures: sleepMeasures({ ...row, sleepTime: row.sleep_time, wakeTime: row.wake_time }),
+    measures: sleepMeasures({
+      ...row,
+      sleepTime: row.sleep_time,
+      wakeTime: row.wake_time,
+      sleepUtc: row.sleep_utc,
+      wakeUtc: row.wake_utc,
+    }),
   }));
 }
 
