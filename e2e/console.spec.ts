@@ -89,6 +89,19 @@ test.describe("the coordinator's console", () => {
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/console' });
   });
 
+  test('describes the participant API on a readable page beside its OpenAPI document', async ({
+    page,
+    request,
+    server,
+  }) => {
+    const doc = await (await request.get(`${server.url}/dev/api/api-docs/openapi.json`)).json();
+    expect(doc.servers).toEqual([{ url: '/dev/api' }]);
+    await page.goto('/dev/api/api-docs/');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('The participant API at /dev/api');
+    await expect(page.getByRole('heading', { name: 'POST /sleepandwake/userid/{owner}' })).toBeVisible();
+    await expectAccessible(page, 'API document page');
+  });
+
   test('approves a waiting device that then logs in, disables it, and forgets another after a confirmation', async ({
     page,
     server,

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { openStorage, type Storage } from '../src/storage/index.ts';
 import type { Location } from '../src/storage/location.ts';
 import { parseWireTime } from '../src/wire-time.ts';
+import { CONSOLE_LOAD, measureConsole, seedConsoleStudy } from './console.ts';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 10);
@@ -164,6 +165,30 @@ async function main() {
       process.stdout.write(`| ${f.name} | ${Math.round(f.rps)} | ${f.p99} | ${ratio} | ${p99Ratio} | ${f.failed} |\n`);
     }
     process.stdout.write(`\nsummary p99: ${at1k.p99} ms at 1,000 records, ${at100k.p99} ms at 100,000 records\n`);
+  } finally {
+    server.child.kill('SIGTERM');
+    await new Promise((resolve) => server.child.on('exit', resolve));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  await benchConsole();
+}
+
+/** The console's pages on a study of their own, one coordinator (one connection) at a time. */
+async function benchConsole() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-bench-console-'));
+  const started = Date.now();
+  const storage = await openStorage({ engine: 'sqlite', dataDir }, 'main');
+  const owners = await seedConsoleStudy(storage);
+  await storage.close();
+  process.stdout.write(`\nloaded ${CONSOLE_LOAD} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+  const server = await startServer(dataDir);
+  try {
+    const figures = await measureConsole(server.base, owners, SECONDS, 1);
+    process.stdout.write(`\nconsole, ${CONSOLE_LOAD}, 1 connection, ${SECONDS} s each\n\n`);
+    process.stdout.write('| page | req/s | mean ms | p99 ms | failed |\n|---|---|---|---|---|\n');
+    for (const f of figures) {
+      process.stdout.write(`| ${f.name} | ${Math.round(f.rps)} | ${f.mean.toFixed(1)} | ${f.p99} | ${f.failed} |\n`);
+    }
   } finally {
     server.child.kill('SIGTERM');
     await new Promise((resolve) => server.child.on('exit', resolve));

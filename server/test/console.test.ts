@@ -407,7 +407,8 @@ describe("the participants' pages", () => {
       m[1] ? 'marked' : 'ok',
       ...[...m[2].matchAll(/<td>(.*?)<\/td>/g)].map((c) => c[1]),
     ]);
-    assert.deepEqual(rows, [
+    // The page lists the latest night first; here they are read oldest first.
+    assert.deepEqual(rows.reverse(), [
       [
         'marked',
         '2026-06-12T08:00:00+05:45',

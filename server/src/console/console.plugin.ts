@@ -15,7 +15,16 @@ import { studies, type Study } from '../storage/database.ts';
 import type { Device } from '../storage/devices.ts';
 import type { Storage } from '../storage/index.ts';
 import { exportFiles } from '../study/export.ts';
-import { CATEGORIES, countByDay, lastDays, offsetMinutes, searchRange, SLOTS_PER_DAY, slotsByDay } from './days.ts';
+import {
+  CATEGORIES,
+  CATEGORY_MARKS,
+  countByDay,
+  lastDays,
+  offsetMinutes,
+  searchRange,
+  SLOTS_PER_DAY,
+  slotsByDay,
+} from './days.ts';
 import { agoText, dayLabel, minutesText, shortUuid, weekdayLabel } from './format.ts';
 import { verifyPassphrase } from './passphrase.ts';
 
@@ -321,7 +330,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     return { latest, days, quiet: !latest || now() - latest.utc > QUIET_MS };
   }
 
-  const dayHelpers = { dayLabel, weekdayLabel, categories: CATEGORIES, agoText, now };
+  const dayHelpers = { dayLabel, weekdayLabel, categories: CATEGORIES, marks: CATEGORY_MARKS, agoText, now };
 
   app.get('/:study/participants', { schema: { params: studyParams } }, async (request: StudyRequest, reply) => {
     const storage = storages[request.params.study];

@@ -8,6 +8,8 @@ import type { Category, DayCount, TimedRecord } from '../storage/console.ts';
 
 export const CATEGORIES: readonly Category[] = ['sleep', 'light', 'exercise', 'eating'];
 export const SLOTS_PER_DAY = 48;
+/** The letter of each category in the half-hour view; exercise and eating share their first. */
+export const CATEGORY_MARKS: Record<Category, string> = { sleep: 'S', light: 'L', exercise: 'X', eating: 'E' };
 const DAY_MS = 24 * 3600_000;
 /** Offsets reach 14 hours either way. */
 const WIDEST_OFFSET_MS = 15 * 3600_000;

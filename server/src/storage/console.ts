@@ -164,14 +164,14 @@ export function createConsoleStore(db: Db) {
       return rows.map((row) => ({ ...row, count: Number(row.count) }));
     },
 
-    /** Every night of the participant, in the order of their wake times. */
+    /** Every night of the participant, the latest wake time first. */
     nights(participantId: number): Promise<(NightRow & { sleep_utc: number; wake_utc: number })[]> {
       return db
         .selectFrom('sleep_wake')
         .select(['id', 'sleep_time', 'sleep_utc', 'wake_time', 'wake_utc', 'q1', 'q2', 'q3', 'q4', 'q5', 'keyup_time'])
         .where('participant_id', '=', participantId)
-        .orderBy('wake_utc')
-        .orderBy('id')
+        .orderBy('wake_utc', 'desc')
+        .orderBy('id', 'desc')
         .execute();
     },
   };
