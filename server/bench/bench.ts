@@ -12,6 +12,7 @@ import { openStorage, type Storage } from '../src/storage/index.ts';
 import type { Location } from '../src/storage/location.ts';
 import { parseWireTime } from '../src/wire-time.ts';
 import { CONSOLE_LOAD, measureConsole, seedConsoleStudy } from './console.ts';
+import { addRecord } from './records.ts';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 10);
@@ -38,37 +39,8 @@ async function seed(storage: Storage, owner: number, from: number, to: number): 
         const i = n % PER_DAY;
         const reporttime = parseWireTime(wire(day, i * 60 + 7))!;
         const keyuptime = parseWireTime(wire(day, i * 60 + 20))!;
-        switch (i % 4) {
-          case 0:
-            await s.light.create(owner, 'NATURALLIGHT', { reporttime, keyuptime }, now);
-            break;
-          case 1:
-            await s.eating.create(
-              owner,
-              'Meal',
-              { foods: [{ code: 1, name: 'water', amount: 2 }], reporttime, keyuptime },
-              now,
-            );
-            break;
-          case 2:
-            await s.exercise.create(
-              owner,
-              { exerciseItems: [{ code: 'RE023', name: 'Walking', duration: 30 }], reporttime, keyuptime },
-              now,
-            );
-            break;
-          default:
-            await s.sleep.create(
-              owner,
-              {
-                sleepreporttime: parseWireTime(wire(day, i * 60 - 50))!,
-                wakereporttime: reporttime,
-                questions: { q1: '0:10', q2: 1, q3: '0:5', q4: '7:0', q5: 7 },
-                wakekeyuptime: keyuptime,
-              },
-              now,
-            );
-        }
+        const bedtime = parseWireTime(wire(day, i * 60 - 50))!;
+        await addRecord(s, owner, i, { reporttime, keyuptime, bedtime }, now);
       }
     });
   }

@@ -7,6 +7,7 @@ import autocannon from 'autocannon';
 import { hashPassphrase } from '../src/console/passphrase.ts';
 import type { Storage } from '../src/storage/index.ts';
 import { parseWireTime } from '../src/wire-time.ts';
+import { addRecord } from './records.ts';
 
 const PARTICIPANTS = 50;
 const RECORDS = 10_000;
@@ -43,37 +44,8 @@ export async function seedConsoleStudy(storage: Storage): Promise<number[]> {
           const minutes = (n % PER_DAY) * 90 + 7;
           const reporttime = parseWireTime(wire(day, minutes))!;
           const keyuptime = parseWireTime(wire(day, minutes + 5))!;
-          switch (n % 4) {
-            case 0:
-              await s.light.create(owner, 'NATURALLIGHT', { reporttime, keyuptime }, now);
-              break;
-            case 1:
-              await s.eating.create(
-                owner,
-                'Meal',
-                { foods: [{ code: 1, name: 'water', amount: 2 }], reporttime, keyuptime },
-                now,
-              );
-              break;
-            case 2:
-              await s.exercise.create(
-                owner,
-                { exerciseItems: [{ code: 'RE023', name: 'Walking', duration: 30 }], reporttime, keyuptime },
-                now,
-              );
-              break;
-            default:
-              await s.sleep.create(
-                owner,
-                {
-                  sleepreporttime: parseWireTime(wire(day, minutes - 60))!,
-                  wakereporttime: reporttime,
-                  questions: { q1: '0:10', q2: 1, q3: '0:5', q4: '0:40', q5: 7 },
-                  wakekeyuptime: keyuptime,
-                },
-                now,
-              );
-          }
+          const bedtime = parseWireTime(wire(day, minutes - 60))!;
+          await addRecord(s, owner, n, { reporttime, keyuptime, bedtime }, now);
         }
       });
     }
