@@ -1,6 +1,8 @@
 /**
  * Loads one participant with 100,000 records and measures, against one running server,
- * the summary GET and the light POST next to GET /healthz. Prints figures; asserts nothing.
+ * the summary GET and the light POST next to GET /healthz, on SQLite or, with --database,
+ * on PostgreSQL, where it also measures two processes on the one database. Prints figures;
+ * asserts nothing.
  */
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -8,8 +10,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import pg from 'pg';
 import { openStorage, type Storage } from '../src/storage/index.ts';
-import type { Location } from '../src/storage/location.ts';
+import { type Location, redactPasswords } from '../src/storage/location.ts';
 import { parseWireTime } from '../src/wire-time.ts';
 import { CONSOLE_LOAD, measureConsole, seedConsoleStudy } from './console.ts';
 import { addRecord } from './records.ts';
@@ -46,11 +50,12 @@ async function seed(storage: Storage, owner: number, from: number, to: number): 
   }
 }
 
-async function startServer(dataDir: string) {
+async function startServer(location: Location) {
+  const where = location.engine === 'sqlite' ? ['--data', location.dataDir] : ['--database', location.url];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data', dataDir, '--enrolment', 'open', '--log-level', 'warn'],
-    { cwd: serverDir, env: { ...process.env, INIT_CWD: '' }, stdio: ['ignore', 'pipe', 'inherit'] },
+    ['--import', 'tsx', 'src/main.ts', '--port', '0', ...where, '--enrolment', 'open', '--log-level', 'warn'],
+    { cwd: serverDir, env: { ...process.env, INIT_CWD: '', DATABASE_URL: '' }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const base = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -76,10 +81,54 @@ async function measure(name: string, options: autocannon.Options): Promise<Figur
   return { name, rps: result.requests.average, p99: result.latency.p99, failed: result.non2xx + result.errors };
 }
 
+/** Two runs at once, one against each process: their rates add up, the slower p99 counts. */
+async function measureBoth(name: string, options: autocannon.Options[]): Promise<Figure> {
+  const both = await Promise.all(options.map((o, i) => measure(`${name} ${i}`, o)));
+  return {
+    name,
+    rps: both.reduce((sum, f) => sum + f.rps, 0),
+    p99: Math.max(...both.map((f) => f.p99)),
+    failed: both.reduce((sum, f) => sum + f.failed, 0),
+  };
+}
+
+/**
+ * SQLite in a temporary folder, or with --database (or DATABASE_URL) a scratch database
+ * created on that PostgreSQL server for the run and dropped after it.
+ */
+async function benchLocation(): Promise<{ location: Location; drop: () => Promise<void> }> {
+  const { values } = parseArgs({ options: { database: { type: 'string' } } });
+  const url = values.database ?? (process.env['DATABASE_URL'] || undefined);
+  if (!url) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-bench-'));
+    return {
+      location: { engine: 'sqlite', dataDir },
+      drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }),
+    };
+  }
+  const name = `tidewell_bench_${process.pid}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const scratch = new URL(url);
+  scratch.pathname = `/${name}`;
+  return {
+    location: { engine: 'postgres', url: scratch.toString() },
+    drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-bench-'));
-  const location: Location = { engine: 'sqlite', dataDir };
-  const server = await startServer(dataDir);
+  const { location, drop } = await benchLocation();
+  const server = await startServer(location);
+  let second: Awaited<ReturnType<typeof startServer>> | undefined;
   try {
     const device = await fetch(`${server.base}/api/devices/register`, {
       method: 'POST',
@@ -123,10 +172,20 @@ async function main() {
       await measure('POST /light', light),
     ];
     const at100k = figures[1];
+    if (location.engine === 'postgres') {
+      // A second process on the same database, as behind a load balancer.
+      second = await startServer(location);
+      const other = (o: autocannon.Options) => ({ ...o, url: (o.url as string).replace(server.base, second!.base) });
+      figures.push(
+        await measureBoth('GET /summary, two processes', [summary, other(summary)]),
+        await measureBoth('POST /light, two processes', [light, other(light)]),
+      );
+    }
 
     const base = figures[0];
     process.stdout.write(
-      `\n${CONNECTIONS} connections, ${SECONDS} s each, Node ${process.version}, ${os.cpus().length} cores\n\n`,
+      `\n${location.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${CONNECTIONS} connections (each process), ` +
+        `${SECONDS} s each, Node ${process.version}, ${os.cpus().length} cores\n\n`,
     );
     process.stdout.write(
       '| request | req/s | p99 ms | req/s vs /healthz | p99 vs /healthz | failed |\n|---|---|---|---|---|---|\n',
@@ -138,22 +197,26 @@ async function main() {
     }
     process.stdout.write(`\nsummary p99: ${at1k.p99} ms at 1,000 records, ${at100k.p99} ms at 100,000 records\n`);
   } finally {
-    server.child.kill('SIGTERM');
-    await new Promise((resolve) => server.child.on('exit', resolve));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const running of [server, second]) {
+      if (!running) continue;
+      running.child.kill('SIGTERM');
+      await new Promise((resolve) => running.child.on('exit', resolve));
+    }
+    await drop();
   }
   await benchConsole();
 }
 
-/** The console's pages on a study of their own, one coordinator (one connection) at a time. */
+/** The console's pages on a SQLite study of their own, one coordinator (one connection) at a time. */
 async function benchConsole() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-bench-console-'));
+  const location: Location = { engine: 'sqlite', dataDir };
   const started = Date.now();
-  const storage = await openStorage({ engine: 'sqlite', dataDir }, 'main');
+  const storage = await openStorage(location, 'main');
   const owners = await seedConsoleStudy(storage);
   await storage.close();
   process.stdout.write(`\nloaded ${CONSOLE_LOAD} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
-  const server = await startServer(dataDir);
+  const server = await startServer(location);
   try {
     const figures = await measureConsole(server.base, owners, SECONDS, 1);
     process.stdout.write(`\nconsole, ${CONSOLE_LOAD}, 1 connection, ${SECONDS} s each\n\n`);
@@ -169,6 +232,6 @@ async function benchConsole() {
 }
 
 main().catch((error) => {
-  process.stderr.write(`bench: ${error.stack ?? error}\n`);
+  process.stderr.write(`bench: ${redactPasswords(String(error.stack ?? error))}\n`);
   process.exit(1);
 });

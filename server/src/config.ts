@@ -116,6 +116,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSet
   const [databaseName, databaseUrl] = get('database', '');
   if (databaseUrl && !isPostgresUrl(databaseUrl))
     throw new SettingError(`${databaseName} must be a postgres:// URL, not "${redactPasswords(databaseUrl)}"`);
+  if (databaseUrl && !URL.canParse(databaseUrl))
+    throw new SettingError(`${databaseName} is not a valid URL: "${redactPasswords(databaseUrl)}"`);
   const [, staticDir] = get('static', defaultStaticDir);
   const [publicName, publicOrigin] = get('public-origin', '');
   const [proxyName, trustProxy] = get('trust-proxy', '');

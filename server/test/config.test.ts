@@ -31,12 +31,13 @@ describe('server settings', () => {
     const refused: [string[], NodeJS.ProcessEnv][] = [
       [['--database', 'mysql://study:s3cret@db.example.org/tidewell'], {}],
       [[], { DATABASE_URL: 'http://study:s3cret@db.example.org/tidewell' }],
+      [['--database', 'postgres://study:s3cret@db.example.org:port/tidewell'], {}],
     ];
     for (const [argv, env] of refused) {
       assert.throws(
         () => parseSettings(argv, env),
         (error: Error) =>
-          /(--database|DATABASE_URL) must be a postgres:\/\/ URL/.test(error.message) &&
+          /(--database|DATABASE_URL) (must be a postgres:\/\/ URL|is not a valid URL)/.test(error.message) &&
           !error.message.includes('s3cret'),
       );
     }

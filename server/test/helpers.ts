@@ -7,6 +7,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { after } from 'node:test';
 import { type AppOptions, buildApp } from '../src/app.ts';
 import { defaultCataloguePath } from '../src/paths.ts';
+import type { Location } from '../src/storage/location.ts';
 import type { Tables } from '../src/storage/schema.ts';
 import { runStudy } from '../src/study/cli.ts';
 import pg from 'pg';
@@ -116,6 +117,12 @@ export async function enrol(
     token,
     call: (options) => app.inject({ ...options, headers: { ...options.headers, 'x-auth-token': token } }),
   };
+}
+
+/** Where the test app of this data folder keeps its studies. */
+export function locationOf(dataDir: string): Location {
+  const url = databases.get(dataDir);
+  return url ? { engine: 'postgres', url } : { engine: 'sqlite', dataDir };
 }
 
 /** Runs the coordinator's tool; a data folder stands for its database when the suite runs on PostgreSQL. */

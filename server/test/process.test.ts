@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { study, tempDir } from './helpers.ts';
+import { databaseFor, study, tempDir, testPostgres } from './helpers.ts';
 import { call as json, startServer as start } from './support/server-process.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,7 +31,9 @@ describe('server process', () => {
 
   it('keeps every answered write when killed mid-stream', async () => {
     const dataDir = tempDir();
-    let server = await start(['--data', dataDir, '--enrolment', 'open']);
+    // On the suite's engine: SQLite files, or a PostgreSQL database standing for the folder.
+    const where = testPostgres ? ['--database', await databaseFor(dataDir)] : ['--data', dataDir];
+    let server = await start([...where, '--enrolment', 'open']);
     const uuid = 'durable-1';
     const device = await json(server.base, 'POST', '/api/devices/register', {
       uuid,
@@ -72,7 +74,7 @@ describe('server process', () => {
     await Promise.all(writers);
     await server.exited;
 
-    server = await start(['--data', dataDir]);
+    server = await start(where);
     const relogin = await json(server.base, 'POST', '/api/login', undefined, { authorization: auth });
     const stored = await json(
       server.base,

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -71,6 +71,32 @@ async function migrate(db: Db, engine: Engine, schema?: string): Promise<void> {
   if (error) throw error;
 }
 
+const MAX_STATEMENTS = 500;
+
+/**
+ * The SQLite database as Kysely sees it, each statement prepared once and reused: preparing
+ * costs more than running most of the server's queries.
+ */
+function preparedOnce(sqlite: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        // Inserts of many rows at once differ by their length; the cache stays bounded.
+        if (statements.size >= MAX_STATEMENTS) statements.clear();
+        statement = sqlite.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /**
  * Opens (and on first use creates) one study's SQLite file, after checking that it is sound.
  * Every committed write is synced to disk before the call returns, so an answered request
@@ -94,7 +120,7 @@ async function openSqlite(dataDir: string, study: Study): Promise<StudyDb> {
       const more = findings.length > 3 ? ` (and ${findings.length - 3} more)` : '';
       throw new StudyFileError(`the database ${file} is damaged: ${findings.slice(0, 3).join('; ')}${more}`);
     }
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
     await migrate(db, 'sqlite');
     const opened = db;
     return { db: opened, engine: 'sqlite', close: () => opened.destroy() };

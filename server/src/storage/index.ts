@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { createConsoleStore } from './console.ts';
 import { openStudyDb, type Db, type Study } from './database.ts';
 import { createDeviceStore } from './devices.ts';
@@ -44,6 +45,8 @@ export interface Storage extends Stores {
 export async function openStorage(location: Location, study: Study): Promise<Storage> {
   const { db, engine, close } = await openStudyDb(location, study);
   const own = stores(db, engine);
+  // Reads a page of the devices table and nothing more.
+  const probe = sql`SELECT count(*) AS n FROM (SELECT 1 FROM devices LIMIT 1) AS probe`.compile(db);
   return {
     study,
     engine,
@@ -51,7 +54,7 @@ export async function openStorage(location: Location, study: Study): Promise<Sto
     transaction: (fn) => inTransaction(db, (trx) => fn(stores(trx, engine))),
     forgetDevice: (uuid) => own.devices.forget(uuid),
     async check() {
-      await db.selectFrom('devices').select('id').limit(1).execute();
+      await db.executeQuery(probe);
     },
     close,
   };

@@ -15,6 +15,17 @@ export const MAX_TOKENS_PER_DEVICE = 10;
 
 export function createTokenStore(db: Db, engine: Engine) {
   const issued = sql.ref(tokenOrder(engine));
+  // Every records request asks this, so it is compiled once; the values are its parameters in order.
+  // A token stops working as soon as its device is disabled or handed to someone else.
+  const lookup = db
+    .selectFrom('tokens as t')
+    .innerJoin('devices as d', 'd.id', 't.device_id')
+    .select('t.participant_id')
+    .where('t.hash', '=', '')
+    .where('t.expires_at', '>', 0)
+    .where('d.enabled', '=', 1)
+    .whereRef('d.participant_id', '=', 't.participant_id')
+    .compile();
 
   return {
     /** A fresh token of 256 random bits. */
@@ -46,17 +57,8 @@ export function createTokenStore(db: Db, engine: Engine) {
     /** The token's participant while it is live; an expired token is deleted when it is shown. */
     async participantOf(token: string, now: number): Promise<number | undefined> {
       const hash = digest(token);
-      // A token stops working as soon as its device is disabled or handed to someone else.
-      const live = await db
-        .selectFrom('tokens as t')
-        .innerJoin('devices as d', 'd.id', 't.device_id')
-        .select('t.participant_id')
-        .where('t.hash', '=', hash)
-        .where('t.expires_at', '>', now)
-        .where('d.enabled', '=', 1)
-        .whereRef('d.participant_id', '=', 't.participant_id')
-        .executeTakeFirst();
-      if (live) return live.participant_id;
+      const { rows } = await db.executeQuery<{ participant_id: number }>({ ...lookup, parameters: [hash, now, 1] });
+      if (rows.length) return rows[0].participant_id;
       await db.deleteFrom('tokens').where('hash', '=', hash).where('expires_at', '<=', now).execute();
       return undefined;
     },

@@ -54,7 +54,8 @@ function clusterUser(): { name: string; uid: number; gid: number } | undefined {
   throw new Error('running as root, and neither a postgres nor a nobody user exists to run PostgreSQL as');
 }
 
-export async function startCluster(bin: string): Promise<Cluster> {
+/** `durable: false` (the tests) skips syncing to disk; a benchmark wants it on. */
+export async function startCluster(bin: string, { durable = false } = {}): Promise<Cluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-pg-'));
   const data = path.join(dir, 'data');
   const user = clusterUser();
@@ -89,7 +90,7 @@ export async function startCluster(bin: string): Promise<Cluster> {
   ]);
   fs.rmSync(pwfile);
   const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400`;
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400${durable ? '' : ' -c fsync=off'}`;
   run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start']);
 
   let stopped = false;
