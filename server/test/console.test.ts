@@ -262,6 +262,13 @@ describe('the devices page', () => {
       /role="alert">Not approved: the participant name must use only characters up to U\+00FF/,
     );
     assert.equal((await check(app, 'old-device-0001')).enabled, false);
+    const long = await browser.post('/console/main/devices/old-device-0001/approve', {
+      csrf: browser.csrf!,
+      participant: 'A'.repeat(501),
+    });
+    assert.equal(long.statusCode, 400);
+    assert.match(long.body, /body\/participant must NOT have more than 500 characters/);
+    assert.equal((await check(app, 'old-device-0001')).enabled, false);
 
     const approved = await browser.post('/console/main/devices/old-device-0001/approve', {
       csrf: browser.csrf!,

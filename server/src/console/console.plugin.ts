@@ -271,7 +271,11 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     {
       schema: {
         params: deviceParams,
-        body: { type: 'object', properties: { csrf: { type: 'string' }, participant: { type: 'string' } } },
+        body: {
+          type: 'object',
+          // As long as a device's own fields may be.
+          properties: { csrf: { type: 'string' }, participant: { type: 'string', maxLength: 500 } },
+        },
       },
     },
     async (request: DeviceRequest, reply) => {
