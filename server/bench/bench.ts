@@ -15,6 +15,8 @@ import pg from 'pg';
 import { openStorage, type Storage } from '../src/storage/index.ts';
 import { type Location, redactPasswords } from '../src/storage/location.ts';
 import { parseWireTime } from '../src/wire-time.ts';
+import { CONSOLE_LOAD, measureConsole, seedConsoleStudy } from './console.ts';
+import { addRecord } from './records.ts';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 10);
@@ -41,37 +43,8 @@ async function seed(storage: Storage, owner: number, from: number, to: number): 
         const i = n % PER_DAY;
         const reporttime = parseWireTime(wire(day, i * 60 + 7))!;
         const keyuptime = parseWireTime(wire(day, i * 60 + 20))!;
-        switch (i % 4) {
-          case 0:
-            await s.light.create(owner, 'NATURALLIGHT', { reporttime, keyuptime }, now);
-            break;
-          case 1:
-            await s.eating.create(
-              owner,
-              'Meal',
-              { foods: [{ code: 1, name: 'water', amount: 2 }], reporttime, keyuptime },
-              now,
-            );
-            break;
-          case 2:
-            await s.exercise.create(
-              owner,
-              { exerciseItems: [{ code: 'RE023', name: 'Walking', duration: 30 }], reporttime, keyuptime },
-              now,
-            );
-            break;
-          default:
-            await s.sleep.create(
-              owner,
-              {
-                sleepreporttime: parseWireTime(wire(day, i * 60 - 50))!,
-                wakereporttime: reporttime,
-                questions: { q1: '0:10', q2: 1, q3: '0:5', q4: '7:0', q5: 7 },
-                wakekeyuptime: keyuptime,
-              },
-              now,
-            );
-        }
+        const bedtime = parseWireTime(wire(day, i * 60 - 50))!;
+        await addRecord(s, owner, i, { reporttime, keyuptime, bedtime }, now);
       }
     });
   }
@@ -230,6 +203,31 @@ async function main() {
       await new Promise((resolve) => running.child.on('exit', resolve));
     }
     await drop();
+  }
+  await benchConsole();
+}
+
+/** The console's pages on a SQLite study of their own, one coordinator (one connection) at a time. */
+async function benchConsole() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-bench-console-'));
+  const location: Location = { engine: 'sqlite', dataDir };
+  const started = Date.now();
+  const storage = await openStorage(location, 'main');
+  const owners = await seedConsoleStudy(storage);
+  await storage.close();
+  process.stdout.write(`\nloaded ${CONSOLE_LOAD} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+  const server = await startServer(location);
+  try {
+    const figures = await measureConsole(server.base, owners, SECONDS, 1);
+    process.stdout.write(`\nconsole, ${CONSOLE_LOAD}, 1 connection, ${SECONDS} s each\n\n`);
+    process.stdout.write('| page | req/s | mean ms | p99 ms | failed |\n|---|---|---|---|---|\n');
+    for (const f of figures) {
+      process.stdout.write(`| ${f.name} | ${Math.round(f.rps)} | ${f.mean.toFixed(1)} | ${f.p99} | ${f.failed} |\n`);
+    }
+  } finally {
+    server.child.kill('SIGTERM');
+    await new Promise((resolve) => server.child.on('exit', resolve));
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

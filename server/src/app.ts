@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type Catalogue, loadCatalogue } from './catalogue.ts';
+import { addApiDocs, addApiDocsRoutes } from './api-docs/api-docs.ts';
+import { consolePlugin } from './console/console.plugin.ts';
 import { addAuthHooks } from './routes/auth.ts';
 import type { Enrolment, StudyContext } from './routes/context.ts';
 import { DEVICE_UUID_HINT, devicesRoutes, isDeviceUuid } from './routes/devices.ts';
@@ -44,6 +46,8 @@ export interface AppOptions {
   /** Time a connection may sit with nothing sent, between requests or within one. */
   idleTimeoutMs?: number;
   maxConnections?: number;
+  /** Console sign-in attempts per client address and minute. */
+  consoleSignInPerMinute?: number;
   /** The built app; undefined or a missing folder serves the API alone. */
   staticDir?: string;
   cataloguePath: string;
@@ -53,6 +57,7 @@ export interface AppOptions {
 }
 
 export const studyPrefixes: Record<Study, string> = { main: '/api', internal: '/dev/api' };
+const studyTitles: Record<Study, string> = { main: 'Main Server', internal: 'Internal Server' };
 
 /** The string formats of the schemas, each with what a refusal says. */
 const FORMATS: Record<string, [(text: string) => boolean, string]> = {
@@ -68,10 +73,11 @@ export const serverDefaults = {
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 10_000,
   maxConnections: 1000,
+  consoleSignInPerMinute: 10,
 };
 
 /** Paths that never answer with the app's page. */
-const NOT_THE_APP = /^\/(?:api|dev\/api|assets|healthz)(?:\/|$)/;
+const NOT_THE_APP = /^\/(?:api|dev\/api|assets|healthz|console)(?:\/|$)/;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const catalogue = loadCatalogue(options.cataloguePath);
@@ -164,6 +170,8 @@ async function assemble(
     };
     await app.register(
       async (api) => {
+        await addApiDocs(api, prefix, studyTitles[study]);
+        addApiDocsRoutes(api, studyTitles[study]);
         await api.register(async (unauthenticated) => {
           unauthenticated.addHook('onRequest', limitUnauthenticated);
           await unauthenticated.register(devicesRoutes, ctx);
@@ -186,6 +194,13 @@ async function assemble(
       { prefix },
     );
   }
+
+  await app.register(consolePlugin, {
+    prefix: '/console',
+    storages,
+    now,
+    signInPerMinute: limits.consoleSignInPerMinute,
+  });
 
   const serveApp = await serveBuiltApp(app, options.staticDir);
 

@@ -210,6 +210,7 @@ describe('study databases at start', () => {
     // What an earlier server left: the same tables, and no record of migrations.
     const old = new Database(path.join(dir, 'main.sqlite'));
     old.exec('DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock');
+    old.exec('DROP TABLE console_sessions; DROP TABLE console_settings');
     const rows = old.prepare('SELECT * FROM devices').all();
     const schema = old.prepare('SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name').pluck().all();
     old.close();
@@ -219,9 +220,15 @@ describe('study databases at start', () => {
     await app.close();
     const reopened = new Database(path.join(dir, 'main.sqlite'), { readonly: true });
     assert.deepEqual(reopened.prepare('SELECT * FROM devices').all(), rows);
-    assert.deepEqual(reopened.prepare('SELECT name FROM kysely_migration').pluck().all(), ['0001-first-schema']);
+    // The first migration is only recorded; later ones add what the earlier server never had.
+    assert.deepEqual(reopened.prepare('SELECT name FROM kysely_migration').pluck().all(), [
+      '0001-first-schema',
+      '0002-console',
+    ]);
     const after = reopened
-      .prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'kysely%' ORDER BY name")
+      .prepare(
+        "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'kysely%' AND tbl_name NOT LIKE 'console%' ORDER BY name",
+      )
       .pluck()
       .all();
     reopened.close();

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { createConsoleStore } from './console.ts';
 import { openStudyDb, type Db, type Study } from './database.ts';
 import { createDeviceStore } from './devices.ts';
 import { createEatingStore } from './eating.ts';
@@ -22,6 +23,7 @@ function stores(db: Db, engine: Engine) {
     exercise: createExerciseStore(db),
     favourites: createFavouriteStore(db, engine),
     summary: createSummaryStore(db),
+    console: createConsoleStore(db),
   };
 }
 

@@ -1,8 +1,9 @@
 import { type Generated, type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+import { CONSOLE_SCHEMA, type ConsoleTables } from './console-schema.ts';
 import type { Engine } from './location.ts';
 
 /** The tables as the queries see them; times are Unix milliseconds. */
-export interface Tables {
+export interface Tables extends ConsoleTables {
   participants: { id: Generated<number>; name: string; created_at: number };
   devices: {
     id: Generated<number>;
@@ -215,6 +216,7 @@ async function runStatements(db: Kysely<unknown>, text: string): Promise<void> {
 export function migrations(engine: Engine): MigrationProvider {
   const all: Record<string, Migration> = {
     '0001-first-schema': { up: (db) => runStatements(db, forEngine(FIRST_SCHEMA, engine)) },
+    '0002-console': { up: (db) => runStatements(db, forEngine(CONSOLE_SCHEMA, engine)) },
   };
   return { getMigrations: async () => all };
 }

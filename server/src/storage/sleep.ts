@@ -24,7 +24,7 @@ export interface Night {
   wakekeyuptime: string;
 }
 
-interface NightRow {
+export interface NightRow {
   id: number;
   sleep_time: string;
   wake_time: string;

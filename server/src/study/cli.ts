@@ -1,18 +1,27 @@
 import { parseArgs } from 'node:util';
-import { fitsDeviceCredential } from '../credential.ts';
 import { resolveFromUser } from '../paths.ts';
 import { studies, studyExists, type Study } from '../storage/database.ts';
 import type { Device } from '../storage/devices.ts';
 import { openStorage, type Storage } from '../storage/index.ts';
 import { describeServer, isPostgresUrl, type Location, redactPasswords } from '../storage/location.ts';
-import { isPlainText, visible } from '../text.ts';
+import { participantNameProblem } from '../participant-name.ts';
+import { visible } from '../text.ts';
+import { hashPassphrase, passphraseProblem } from '../console/passphrase.ts';
 import { exportStudy } from './export.ts';
 import { migrateStudy } from './migrate.ts';
+import { type PassphraseInput, readNewPassphrase } from './read-passphrase.ts';
 
 export interface Output {
   out: (line: string) => void;
   err: (line: string) => void;
+  /** Where set-passphrase reads from: a terminal (asked without echo) or a pipe. */
+  input?: PassphraseInput;
+  /** Writes a prompt without ending the line. */
+  prompt?: (text: string) => void;
 }
+
+/** The console serves both studies; its passphrase and sessions live with the main study. */
+const CONSOLE_STUDY: Study = 'main';
 
 const USAGE = `usage: study [--data <dir> | --database <postgres-url>] [--study main|internal] <command>
 commands:
@@ -22,7 +31,8 @@ commands:
   forget <uuid>                         remove a device and its tokens; its participant's records stay
   participants                          list the participants
   export --out <folder>                 write one CSV file per kind of record
-  migrate --to <postgres-url>           copy the study from the SQLite data folder into PostgreSQL, checked`;
+  migrate --to <postgres-url>           copy the study from the SQLite data folder into PostgreSQL, checked
+  set-passphrase                        set the console's passphrase: asked twice on a terminal, or one line of stdin`;
 
 class UsageError extends Error {}
 
@@ -84,12 +94,8 @@ async function run(
       const uuid = needUuid();
       const name = options['participant']?.trim();
       if (!name) throw new UsageError('approve needs --participant <name>');
-      if (!isPlainText(name)) throw new UsageError('the participant name must not contain control characters');
-      if (!fitsDeviceCredential(name)) {
-        throw new UsageError(
-          'the participant name must use only characters up to U+00FF (ISO 8859-1): the app logs in with it',
-        );
-      }
+      const problem = participantNameProblem(name);
+      if (problem) throw new UsageError(problem);
       // Handed to another participant, the device loses its tokens.
       const device = await storage.devices.approve(uuid, name, Date.now());
       if (!device) throw new Error(`No device ${visible(uuid)} in ${where}.`);
@@ -119,6 +125,15 @@ async function run(
         throw new Error(`Cannot write to ${out}: ${(error as Error).message}`);
       }
       return io.out(`Exported ${where} to ${out}: ${files.map((f) => f.slice(out.length + 1)).join(', ')}.`);
+    }
+    case 'set-passphrase': {
+      noArgs();
+      if (!io.input) throw new UsageError('set-passphrase reads the passphrase from standard input');
+      const passphrase = await readNewPassphrase(io.input, io.prompt ?? (() => {}));
+      const problem = passphraseProblem(passphrase);
+      if (problem) throw new Error(`${problem}; the passphrase is unchanged`);
+      await storage.console.setPassphraseHash(await hashPassphrase(passphrase), Date.now());
+      return io.out(`Set the console's passphrase in study ${storage.study}; every open console session has ended.`);
     }
     default:
       throw new UsageError(`unknown command "${command}"`);
@@ -184,8 +199,9 @@ export async function runStudy(argv: string[], io: Output): Promise<number> {
     }
     const [command, ...args] = positionals;
     if (!command) throw new UsageError('no command given');
-    const study = (values.study ?? process.env['STUDY'] ?? 'main') as Study;
-    if (!studies.includes(study)) throw new UsageError(`--study must be main or internal, not "${study}"`);
+    const chosen = (values.study ?? process.env['STUDY'] ?? 'main') as Study;
+    if (!studies.includes(chosen)) throw new UsageError(`--study must be main or internal, not "${chosen}"`);
+    const study = command === 'set-passphrase' ? CONSOLE_STUDY : chosen;
     const location = toolLocation(values.database, values.data);
     // A mistyped folder or URL must not quietly become a new, empty study.
     if (!(await studyExists(location, study))) throw new Error(`No database of study ${study} in ${where(location)}.`);

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Storage } from '../storage/index.ts';
+import { type SleepMeasures, sleepMeasures } from '../sleep-measures.ts';
+import type { SleepWakeExportRow } from '../storage/sleep.ts';
 import { toUtcText } from '../wire-time.ts';
 import { type CsvColumn, toCsv } from './csv.ts';
 
@@ -30,72 +32,129 @@ function columnsFor<Row extends Owned>(names: Map<number, string>) {
   };
 }
 
+/** The export's files, one CSV per kind of record, each built when it is asked for. */
+export function exportFiles(storage: Storage): [string, () => Promise<string>][] {
+  let names: Promise<Map<number, string>> | undefined;
+  const participants = () =>
+    (names ??= storage.devices.participants().then((all) => new Map(all.map((p) => [p.id, p.name]))));
+  return Object.entries(sheets(storage)).map(([name, build]) => [name, async () => build(await participants())]);
+}
+
 /** Writes one CSV file per kind of record; answers the files written. */
 export async function exportStudy(storage: Storage, outDir: string): Promise<string[]> {
-  const names = new Map((await storage.devices.participants()).map((p) => [p.id, p.name]));
-  function sheet<Row extends Owned>(rows: Row[], columns: (c: ReturnType<typeof columnsFor<Row>>) => CsvColumn<Row>[]) {
-    return toCsv(columns(columnsFor<Row>(names)), rows);
+  fs.mkdirSync(outDir, { recursive: true });
+  const written: string[] = [];
+  for (const [name, build] of exportFiles(storage)) {
+    const file = path.join(outDir, name);
+    fs.writeFileSync(file, await build());
+    written.push(file);
+  }
+  return written;
+}
+
+function sheets(storage: Storage): Record<string, (names: Map<number, string>) => Promise<string>> {
+  function sheet<Row extends Owned>(
+    rows: () => Promise<Row[]>,
+    columns: (c: ReturnType<typeof columnsFor<Row>>) => CsvColumn<Row>[],
+  ) {
+    return async (names: Map<number, string>) => toCsv(columns(columnsFor<Row>(names)), await rows());
   }
 
-  const files: Record<string, string> = {
-    'sleep-and-wake.csv': sheet(await storage.sleep.exportRows(), (c) => [
-      c.field('record_id', 'id'),
-      ...c.owner,
-      ...c.time('sleep_time', 'sleep_time', 'sleep_utc'),
-      ...c.time('wake_time', 'wake_time', 'wake_utc'),
-      c.field('q1_fall_asleep', 'q1'),
-      c.field('q2_times_woken', 'q2'),
-      c.field('q3_awake', 'q3'),
-      c.field('q4_slept', 'q4'),
-      c.field('q5_quality', 'q5'),
-      ...c.time('keyup_time', 'keyup_time', 'keyup_utc'),
-      c.utc('stored_at_utc', 'stored_at'),
-    ]),
-    'light.csv': sheet(await storage.light.exportRows(), (c) => [
-      c.field('record_id', 'id'),
-      ...c.owner,
-      c.field('light_type', 'code'),
-      ...c.time('report_time', 'report_time', 'report_utc'),
-      ...c.time('keyup_time', 'keyup_time', 'keyup_utc'),
-      c.utc('stored_at_utc', 'stored_at'),
-      c.utc('updated_at_utc', 'updated_at'),
-    ]),
-    'eating.csv': sheet(await storage.eating.exportRows(), (c) => [
-      c.field('record_id', 'id'),
-      ...c.owner,
-      c.field('type', 'type'),
-      ...c.time('report_time', 'report_time', 'report_utc'),
-      ...c.time('keyup_time', 'keyup_time', 'keyup_utc'),
-      c.field('food_code', 'code'),
-      c.field('food_name', 'name', true),
-      c.field('amount', 'amount'),
-      c.utc('stored_at_utc', 'stored_at'),
-    ]),
-    'exercise.csv': sheet(await storage.exercise.exportRows(), (c) => [
-      c.field('record_id', 'id'),
-      ...c.owner,
-      ...c.time('report_time', 'report_time', 'report_utc'),
-      ...c.time('keyup_time', 'keyup_time', 'keyup_utc'),
-      c.field('exercise_code', 'code'),
-      c.field('exercise_name', 'name', true),
-      c.field('duration_minutes', 'duration'),
-      c.utc('stored_at_utc', 'stored_at'),
-      c.utc('updated_at_utc', 'updated_at'),
-    ]),
-    'favourites.csv': sheet(await storage.favourites.exportRows(), (c) => [
-      ...c.owner,
-      c.field('position', 'position'),
-      c.field('code', 'code', true),
-      c.field('title', 'title', true),
-      { header: 'isfavorite', value: (r) => (r.isfavorite ? 'true' : 'false') },
-      c.utc('saved_at_utc', 'saved_at'),
-    ]),
+  return {
+    'sleep-and-wake.csv': sheet(
+      () => withMeasures(storage),
+      (c) => [
+        c.field('record_id', 'id'),
+        ...c.owner,
+        ...c.time('sleep_time', 'sleep_time', 'sleep_utc'),
+        ...c.time('wake_time', 'wake_time', 'wake_utc'),
+        c.field('q1_fall_asleep', 'q1'),
+        c.field('q2_times_woken', 'q2'),
+        c.field('q3_awake', 'q3'),
+        c.field('q4_slept', 'q4'),
+        c.field('q5_quality', 'q5'),
+        ...c.time('keyup_time', 'keyup_time', 'keyup_utc'),
+        c.utc('stored_at_utc', 'stored_at'),
+        ...SLEEP_MEASURE_COLUMNS,
+      ],
+    ),
+    'light.csv': sheet(
+      () => storage.light.exportRows(),
+      (c) => [
+        c.field('record_id', 'id'),
+        ...c.owner,
+        c.field('light_type', 'code'),
+        ...c.time('report_time', 'report_time', 'report_utc'),
+        ...c.time('keyup_time', 'keyup_time', 'keyup_utc'),
+        c.utc('stored_at_utc', 'stored_at'),
+        c.utc('updated_at_utc', 'updated_at'),
+      ],
+    ),
+    'eating.csv': sheet(
+      () => storage.eating.exportRows(),
+      (c) => [
+        c.field('record_id', 'id'),
+        ...c.owner,
+        c.field('type', 'type'),
+        ...c.time('report_time', 'report_time', 'report_utc'),
+        ...c.time('keyup_time', 'keyup_time', 'keyup_utc'),
+        c.field('food_code', 'code'),
+        c.field('food_name', 'name', true),
+        c.field('amount', 'amount'),
+        c.utc('stored_at_utc', 'stored_at'),
+      ],
+    ),
+    'exercise.csv': sheet(
+      () => storage.exercise.exportRows(),
+      (c) => [
+        c.field('record_id', 'id'),
+        ...c.owner,
+        ...c.time('report_time', 'report_time', 'report_utc'),
+        ...c.time('keyup_time', 'keyup_time', 'keyup_utc'),
+        c.field('exercise_code', 'code'),
+        c.field('exercise_name', 'name', true),
+        c.field('duration_minutes', 'duration'),
+        c.utc('stored_at_utc', 'stored_at'),
+        c.utc('updated_at_utc', 'updated_at'),
+      ],
+    ),
+    'favourites.csv': sheet(
+      () => storage.favourites.exportRows(),
+      (c) => [
+        ...c.owner,
+        c.field('position', 'position'),
+        c.field('code', 'code', true),
+        c.field('title', 'title', true),
+        { header: 'isfavorite', value: (r) => (r.isfavorite ? 'true' : 'false') },
+        c.utc('saved_at_utc', 'saved_at'),
+      ],
+    ),
   };
-
-  fs.mkdirSync(outDir, { recursive: true });
-  return Object.entries(files).map(([name, content]) => {
-    const file = path.join(outDir, name);
-    fs.writeFileSync(file, content);
-    return file;
-  });
 }
+
+type NightWithMeasures = SleepWakeExportRow & { measures: SleepMeasures };
+
+async function withMeasures(storage: Storage): Promise<NightWithMeasures[]> {
+  return (await storage.sleep.exportRows()).map((row) => ({
+    ...row,
+    measures: sleepMeasures({
+      ...row,
+      sleepTime: row.sleep_time,
+      wakeTime: row.wake_time,
+      sleepUtc: row.sleep_utc,
+      wakeUtc: row.wake_utc,
+    }),
+  }));
+}
+
+/** The sleep diary's derived measures, in minutes; a night whose answers cannot hold says why in `check`. */
+const SLEEP_MEASURE_COLUMNS: CsvColumn<NightWithMeasures>[] = [
+  { header: 'time_in_bed_min', value: (r) => r.measures.timeInBed },
+  { header: 'total_sleep_time_min', value: (r) => r.measures.totalSleepTime },
+  { header: 'sleep_onset_latency_min', value: (r) => r.measures.sleepOnsetLatency },
+  { header: 'wake_after_sleep_onset_min', value: (r) => r.measures.wakeAfterSleepOnset },
+  { header: 'awakenings', value: (r) => r.measures.awakenings },
+  { header: 'sleep_efficiency_pct', value: (r) => r.measures.sleepEfficiency },
+  { header: 'rating', value: (r) => r.measures.rating },
+  { header: 'check', value: (r) => r.measures.problems.join('; ') },
+];

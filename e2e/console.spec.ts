@@ -1,0 +1,303 @@
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { unzip } from '../server/test/unzip';
+import { expectAccessible } from './support/axe';
+import { StudyServer, expect, test } from './support/fixtures';
+import { ROOT } from './support/study-server';
+
+const PASSPHRASE = 'a long coordinator passphrase';
+
+/** The coordinator's tool reading the new passphrase from standard input, as from a pipe. */
+function setPassphrase(server: StudyServer, passphrase: string): Promise<{ code: number; output: string }> {
+  return new Promise((done) => {
+    const child = spawn('npm', ['run', '--silent', 'study', '--', '--data', server.dataDir, 'set-passphrase'], {
+      cwd: ROOT,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    child.on('close', (code) => done({ code: code ?? -1, output }));
+    child.stdin.end(`${passphrase}\n`);
+  });
+}
+
+const identity = (uuid: string, description: string) => ({
+  uuid,
+  model: 'Pixel 8',
+  platform: 'android',
+  version: '14',
+  description,
+});
+
+const credential = (name: string, uuid: string) =>
+  `DEVICE ${Buffer.from(`${name}:${uuid}:${uuid}`, 'latin1').toString('base64')}`;
+
+async function signIn(page: Page, passphrase = PASSPHRASE): Promise<void> {
+  await page.goto('/console');
+  await expect(page).toHaveURL(/\/console\/sign-in$/);
+  await page.getByLabel('Passphrase').fill(passphrase);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** Approves a device in the console: the participant's name typed into the device's row. */
+async function approve(page: Page, shortUuid: string, name: string): Promise<void> {
+  await page.getByLabel(`Participant for device ${shortUuid}`).fill(name);
+  await page
+    .getByRole('row', { name: new RegExp(shortUuid) })
+    .getByRole('button', { name: 'Approve' })
+    .click();
+}
+
+/** Logs a device in through the participant API; answers its token and owner id. */
+async function login(request: APIRequestContext, server: StudyServer, name: string, uuid: string) {
+  const res = await request.post(`${server.url}/api/login`, { headers: { authorization: credential(name, uuid) } });
+  expect(res.status()).toBe(200);
+  return { token: res.headers()['x-auth-token'], ownerId: (await res.json()).ownerId as number };
+}
+
+/** The local day of an instant at an offset in minutes, as "YYYY-MM-DD". */
+const localDay = (ms: number, offset: number) => new Date(ms + offset * 60_000).toISOString().slice(0, 10);
+const DAY = 24 * 3600_000;
+
+test.describe("the coordinator's console", () => {
+  test('without a passphrase it says how to set one; with one, a wrong passphrase is refused and the right one lets in', async ({
+    page,
+    server,
+  }) => {
+    await page.goto('/console');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('The console has no passphrase yet');
+    await expect(page.getByText('set-passphrase')).toBeVisible();
+    await expect(page.locator('form')).toHaveCount(0);
+    await expectAccessible(page, 'console without a passphrase');
+
+    const set = await setPassphrase(server, PASSPHRASE);
+    expect(set.code, set.output).toBe(0);
+
+    await signIn(page, 'not the passphrase');
+    await expect(page.getByRole('alert')).toHaveText('That passphrase is not right.');
+    await expectAccessible(page, 'console sign-in refused');
+
+    await page.getByLabel('Passphrase').fill(PASSPHRASE);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page).toHaveURL(/\/console\/main\/devices$/);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Devices of the Main study');
+    const cookie = (await page.context().cookies()).find((c) => c.name === 'tidewell-console');
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/console' });
+  });
+
+  test('describes the participant API on a readable page beside its OpenAPI document', async ({
+    page,
+    request,
+    server,
+  }) => {
+    const doc = await (await request.get(`${server.url}/dev/api/api-docs/openapi.json`)).json();
+    expect(doc.servers).toEqual([{ url: '/dev/api' }]);
+    await page.goto('/dev/api/api-docs/');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('The participant API at /dev/api');
+    await expect(page.getByRole('heading', { name: 'POST /sleepandwake/userid/{owner}' })).toBeVisible();
+    await expectAccessible(page, 'API document page');
+  });
+
+  test('approves a waiting device that then logs in, disables it, and forgets another after a confirmation', async ({
+    page,
+    server,
+    request,
+  }) => {
+    expect((await setPassphrase(server, PASSPHRASE)).code).toBe(0);
+    const uuid = 'c0ffee00-1111-4222-8333-444455556666';
+    for (const [id, description] of [
+      [uuid, 'Maya <b>phone</b>'],
+      ['spare-1', 'Spare'],
+    ]) {
+      expect(
+        (await request.post(`${server.url}/api/devices/register`, { data: identity(id, description) })).status(),
+      ).toBe(201);
+    }
+    expect(
+      (await request.post(`${server.url}/dev/api/devices/register`, { data: identity('int-1', 'Intern') })).status(),
+    ).toBe(201);
+
+    await signIn(page);
+    await expect(page.getByText('Maya <b>phone</b>')).toBeVisible();
+    await expectAccessible(page, 'console devices, two waiting');
+
+    await approve(page, 'c0ffee00…6666', 'Maya');
+    await expect(page.getByRole('status')).toHaveText('Device c0ffee00…6666 approved.');
+    await expectAccessible(page, 'console devices, one approved');
+    const { ownerId } = await login(request, server, 'Maya', uuid);
+
+    // The next device is offered the participant who exists already.
+    await expect(page.locator('#participant-names option')).toHaveAttribute('value', 'Maya');
+
+    await page.getByRole('button', { name: 'Disable device c0ffee00…6666' }).click();
+    await expect(page.getByRole('status')).toHaveText('Device c0ffee00…6666 disabled.');
+    const status = await (await request.get(`${server.url}/api/devices/check/uuid/${uuid}`)).json();
+    expect(status).toMatchObject({ enabled: false, ownerId });
+
+    await page.getByRole('link', { name: 'Forget device spare-1' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Forget device spare-1?');
+    await expectAccessible(page, 'console forget confirmation');
+    await page.getByRole('button', { name: 'Forget the device' }).click();
+    await expect(page.getByRole('status')).toHaveText('Device spare-1 forgotten.');
+    expect((await request.get(`${server.url}/api/devices/check/uuid/spare-1`)).status()).toBe(404);
+
+    await page.getByRole('link', { name: 'Internal' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Devices of the Internal study');
+    await expect(page.getByRole('rowheader', { name: 'int-1' })).toBeVisible();
+    await expectAccessible(page, 'console devices of the internal study');
+  });
+
+  test("shows the records sent through the API in each participant's own days, a night's measures, and downloads them", async ({
+    page,
+    server,
+    request,
+  }) => {
+    expect((await setPassphrase(server, PASSPHRASE)).code).toBe(0);
+    for (const [uuid, name] of [
+      ['dev-kathmandu', 'Kiran'],
+      ['dev-newyork', 'Nora'],
+    ]) {
+      await request.post(`${server.url}/api/devices/register`, { data: identity(uuid, name) });
+      await server.study('approve', uuid, '--participant', name);
+    }
+    const kiran = await login(request, server, 'Kiran', 'dev-kathmandu');
+    const nora = await login(request, server, 'Nora', 'dev-newyork');
+
+    const now = Date.now();
+    const today = localDay(now, 345);
+    const yesterday = localDay(now - DAY, 345);
+    const send = async (who: typeof kiran, path: string, data: object) => {
+      const res = await request.post(`${server.url}/api/${path}/${who.ownerId}`, {
+        headers: { 'x-auth-token': who.token },
+        data,
+      });
+      expect(res.status(), await res.text()).toBe(201);
+    };
+    const timed = (time: string) => ({ id: null, reporttime: time, keyuptime: time });
+    // Ten past midnight in Kathmandu is the evening before in UTC.
+    await send(kiran, 'light/FIRSTLIGHT', timed(`${today}T00:10:00+05:45`));
+    await send(kiran, 'eating/Snack', {
+      ...timed(`${yesterday}T23:40:00+05:45`),
+      foods: [{ code: 1, name: 'water', amount: 1 }],
+    });
+    await send(kiran, 'sleepandwake/userid', {
+      sleepreporttime: `${yesterday}T22:30:00+05:45`,
+      wakereporttime: `${today}T06:30:00+05:45`,
+      questions: { q1: '0:15', q2: 3, q3: '0:45', q4: '6:0', q5: 6 },
+      wakekeyuptime: `${today}T06:30:00+05:45`,
+    });
+    const noraDay = localDay(now, -300);
+    await send(nora, 'exercise', {
+      ...timed(`${noraDay}T00:05:00-05:00`),
+      exerciseItems: [{ code: 'RE001', name: 'Tennis', duration: 20 }],
+    });
+
+    await signIn(page);
+    await page.getByRole('link', { name: 'Participants' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Participants of the Main study');
+    const row = page.locator('section.participant', { has: page.getByRole('heading', { name: /Kiran/ }) });
+    const cell = (day: string, category: string) => row.locator(`td[data-day="${day}"][data-category="${category}"]`);
+    await expect(cell(today, 'light')).toHaveText('1');
+    await expect(cell(today, 'sleep')).toHaveText('1');
+    await expect(cell(yesterday, 'eating')).toHaveText('1');
+    await expect(cell(yesterday, 'light')).toHaveText('0');
+    await expect(cell(yesterday, 'sleep')).toHaveText('0');
+    await expect(row.locator('td[data-category]:not(.none)')).toHaveCount(3);
+    const noraRow = page.locator('section.participant', { has: page.getByRole('heading', { name: /Nora/ }) });
+    await expect(noraRow.locator(`td[data-day="${noraDay}"][data-category="exercise"]`)).toHaveText('1');
+    await expectAccessible(page, 'console participants grid');
+
+    await row.getByRole('link', { name: 'Kiran' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Kiran');
+    await expect(page.locator(`td[data-day="${today}"][data-slot="0"] .mark.light`)).toHaveCount(1);
+    await expect(page.locator(`td[data-day="${yesterday}"][data-slot="45"] .mark.sleep`)).toHaveCount(1);
+    await expect(page.locator(`td[data-day="${today}"][data-slot="13"] .mark.sleep`)).toHaveCount(1);
+    const night = page.locator('table.diary tbody tr');
+    await expect(night).toHaveCount(1);
+    await expect(night.locator('td')).toHaveText([
+      `${yesterday}T22:30:00+05:45`,
+      `${today}T06:30:00+05:45`,
+      '0:15, 3, 0:45, 6:0, 6',
+      '8 h 0 min',
+      '6 h 0 min',
+      '15 min',
+      '45 min',
+      '3',
+      '75.0 %',
+      '6',
+      'ok',
+    ]);
+    await expectAccessible(page, 'console participant page');
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('link', { name: 'Download Main data (ZIP)' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^tidewell-main-\d{4}-\d{2}-\d{2}\.zip$/);
+    const files = unzip(readFileSync((await download.path())!));
+    expect([...files.keys()].sort()).toEqual([
+      'eating.csv',
+      'exercise.csv',
+      'favourites.csv',
+      'light.csv',
+      'sleep-and-wake.csv',
+    ]);
+    const sleep = files.get('sleep-and-wake.csv')!.trimEnd().split('\r\n');
+    expect(sleep[0]).toContain(
+      'time_in_bed_min,total_sleep_time_min,sleep_onset_latency_min,wake_after_sleep_onset_min,awakenings,sleep_efficiency_pct,rating,check',
+    );
+    expect(sleep[1]).toMatch(/,480,360,15,45,3,75,6,$/);
+  });
+
+  test('refuses a form posted from another origin, and sends an expired session to sign-in', async ({
+    page,
+    server,
+    request,
+  }) => {
+    expect((await setPassphrase(server, PASSPHRASE)).code).toBe(0);
+    await request.post(`${server.url}/api/devices/register`, { data: identity('dev-1', 'Ann') });
+    await server.study('approve', 'dev-1', '--participant', 'Ann');
+    await signIn(page);
+    await expect(page).toHaveURL(/\/console\/main\/devices$/);
+
+    // A page elsewhere posts a form to the console while the coordinator is signed in.
+    const target = `${server.url}/console/main/devices/dev-1/disable`;
+    await page.route('http://elsewhere.test/', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><html lang="en"><title>Elsewhere</title><form method="post" action="${target}"><input type="hidden" name="csrf" value="guess"><button>Win a prize</button></form></html>`,
+      }),
+    );
+    await page.goto('http://elsewhere.test/');
+    await page.getByRole('button', { name: 'Win a prize' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Refused');
+    await expect(page.getByText('nothing was changed')).toBeVisible();
+    await expectAccessible(page, 'console refusal of a cross-origin form');
+    expect((await (await request.get(`${server.url}/api/devices/check/uuid/dev-1`)).json()).enabled).toBe(true);
+
+    // Thirty-one idle minutes later.
+    await page.goto('/console/main/devices');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Devices of the Main study');
+    const db = new Database(join(server.dataDir, 'main.sqlite'));
+    try {
+      db.prepare('UPDATE console_sessions SET last_seen = last_seen - ?').run(31 * 60_000);
+    } finally {
+      db.close();
+    }
+    await page.getByRole('link', { name: 'Participants' }).click();
+    await expect(page).toHaveURL(/\/console\/sign-in\?ended$/);
+    await expect(page.getByRole('status')).toHaveText('Your session has ended. Sign in again.');
+    await expectAccessible(page, 'console sign-in after the session ended');
+
+    await page.getByLabel('Passphrase').fill(PASSPHRASE);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('status')).toHaveText('You have signed out.');
+    await page.goto('/console/main/participants');
+    await expect(page).toHaveURL(/\/console\/sign-in$/);
+  });
+});

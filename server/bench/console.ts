@@ -1,0 +1,94 @@
+/**
+ * The coordinator's console at 50 participants with 10,000 records each: the participants
+ * page (every participant's 14-day grid) and one participant's page (half-hours and the
+ * sleep diary). Prints figures; asserts nothing.
+ */
+import autocannon from 'autocannon';
+import { hashPassphrase } from '../src/console/passphrase.ts';
+import type { Storage } from '../src/storage/index.ts';
+import { parseWireTime } from '../src/wire-time.ts';
+import { addRecord } from './records.ts';
+
+const PARTICIPANTS = 50;
+const RECORDS = 10_000;
+/** Records a day, one every hour and a half: light, meal, exercise and night in turn. */
+const PER_DAY = 16;
+const PASSPHRASE = 'bench console passphrase';
+const DAY_MS = 24 * 3600_000;
+
+/** A wire time in New York's winter offset, `minutes` into the local day `daysAgo` before today. */
+function wire(daysAgo: number, minutes: number): string {
+  const today = Date.parse(new Date(Date.now() - 5 * 3600_000).toISOString().slice(0, 10));
+  return new Date(today - daysAgo * DAY_MS + minutes * 60_000).toISOString().slice(0, 19) + '-05:00';
+}
+
+/** Fills a fresh main study: participants whose records run up to today. */
+export async function seedConsoleStudy(storage: Storage): Promise<number[]> {
+  const now = Date.now();
+  const owners: number[] = [];
+  for (let p = 0; p < PARTICIPANTS; p++) {
+    const uuid = `bench-console-${p}`;
+    await storage.devices.register(
+      { uuid, model: 'bench', platform: 'bench', version: '1', description: '' },
+      false,
+      now,
+    );
+    owners.push((await storage.devices.approve(uuid, `Participant ${p + 1}`, now))!.participantId!);
+  }
+  const days = Math.ceil(RECORDS / PER_DAY);
+  for (const owner of owners) {
+    for (let chunk = 0; chunk < RECORDS; chunk += 2000) {
+      await storage.transaction(async (s) => {
+        for (let n = chunk; n < Math.min(RECORDS, chunk + 2000); n++) {
+          const day = days - 1 - Math.floor(n / PER_DAY);
+          const minutes = (n % PER_DAY) * 90 + 7;
+          const reporttime = parseWireTime(wire(day, minutes))!;
+          const keyuptime = parseWireTime(wire(day, minutes + 5))!;
+          const bedtime = parseWireTime(wire(day, minutes - 60))!;
+          await addRecord(s, owner, n, { reporttime, keyuptime, bedtime }, now);
+        }
+      });
+    }
+  }
+  await storage.console.setPassphraseHash(await hashPassphrase(PASSPHRASE), now);
+  return owners;
+}
+
+export interface ConsoleFigure {
+  name: string;
+  rps: number;
+  mean: number;
+  p99: number;
+  failed: number;
+}
+
+/** Signs in to the running server's console and measures its two heaviest pages. */
+export async function measureConsole(base: string, owners: number[], seconds: number, connections: number) {
+  const signIn = await fetch(`${base}/console/sign-in`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: base },
+    body: new URLSearchParams({ passphrase: PASSPHRASE }).toString(),
+  });
+  const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
+  if (!cookie) throw new Error(`console sign-in failed: ${signIn.status}`);
+  const headers = { cookie };
+  const pages: [string, string][] = [
+    [`GET /console/main/participants (${PARTICIPANTS} participants)`, `${base}/console/main/participants`],
+    ['GET /console/main/participants/:id', `${base}/console/main/participants/${owners[0]}`],
+  ];
+  const figures: ConsoleFigure[] = [];
+  for (const [name, url] of pages) {
+    const result = await autocannon({ url, headers, connections, duration: seconds });
+    figures.push({
+      name,
+      rps: result.requests.average,
+      mean: result.latency.average,
+      p99: result.latency.p99,
+      failed: result.non2xx + result.errors,
+    });
+  }
+  return figures;
+}
+
+export const CONSOLE_LOAD = `${PARTICIPANTS} participants with ${RECORDS.toLocaleString('en-US')} records each`;
