@@ -14,7 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { checkmarkCircleOutline, chevronBack } from 'ionicons/icons';
+import { checkmarkCircleOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { FavoriteExercisePipe } from '../../../pipes/favorite-exercise.pipe';
 import { compareTitles, moveOtherLast } from '../../../pipes/title-order';
@@ -23,6 +23,7 @@ import { ExerciseApiService, ExerciseEntry } from '../../../services/api/exercis
 import { ToastService } from '../../../services/modal/toast.service';
 import { EventBusService } from '../../../services/navigation/event-bus.service';
 import { StackPage } from '../../../services/navigation/stack-page';
+import { BackControlComponent } from '../../components/back-control/back-control.component';
 
 /** Favourites first, each part in title order, then "Other" last even when it is a favourite. */
 export function favoritesFirst(list: readonly ExerciseEntry[]): ExerciseEntry[] {
@@ -36,6 +37,7 @@ export function favoritesFirst(list: readonly ExerciseEntry[]): ExerciseEntry[] 
   templateUrl: './edit-favorite.page.html',
   styleUrl: './edit-favorite.page.scss',
   imports: [
+    BackControlComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -67,7 +69,7 @@ export class EditFavoritePage extends StackPage {
 
   constructor() {
     super();
-    addIcons({ checkmarkCircleOutline, chevronBack });
+    addIcons({ checkmarkCircleOutline });
     this.loaded = this.load();
   }
 
