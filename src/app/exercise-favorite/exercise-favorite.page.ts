@@ -1,6 +1,5 @@
 import { Component, DestroyRef, inject } from '@angular/core';
 import {
-  IonButton,
   IonButtons,
   IonCol,
   IonContent,
@@ -33,7 +32,6 @@ import { BackControlComponent } from '../components/back-control/back-control.co
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonButton,
     IonIcon,
     IonTitle,
     IonContent,
