@@ -9,7 +9,6 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
@@ -25,6 +24,7 @@ import { EventBusService } from '../../services/navigation/event-bus.service';
 import { StackPage } from '../../services/navigation/stack-page';
 import { slotStart } from '../../services/time/wire-time';
 import { BackControlComponent } from '../components/back-control/back-control.component';
+import { ExerciseSearchComponent } from '../components/exercise-search/exercise-search.component';
 
 /** Marks each entry from the saved selection, then puts the list in title order. */
 export function markAndOrder(list: readonly ExerciseEntry[], selectedList: readonly ExerciseItem[]): ExerciseEntry[] {
@@ -43,11 +43,11 @@ export function markAndOrder(list: readonly ExerciseEntry[], selectedList: reado
   styleUrl: './exercise.page.scss',
   imports: [
     BackControlComponent,
+    ExerciseSearchComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonTitle,
-    IonSearchbar,
     IonContent,
     IonGrid,
     IonRow,
@@ -127,10 +127,6 @@ export class ExercisePage extends StackPage {
     entry.selected = !entry.selected;
     flipSameCode(this.favoriteList, entry.code);
     flipSameCode(this.otherList, entry.code);
-  }
-
-  onSearch(value: string | null | undefined): void {
-    this.searchText = value ?? null;
   }
 
   async report(): Promise<void> {

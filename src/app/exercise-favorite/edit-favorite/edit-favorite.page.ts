@@ -9,7 +9,6 @@ import {
   IonHeader,
   IonIcon,
   IonRow,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -24,6 +23,7 @@ import { ToastService } from '../../../services/modal/toast.service';
 import { EventBusService } from '../../../services/navigation/event-bus.service';
 import { StackPage } from '../../../services/navigation/stack-page';
 import { BackControlComponent } from '../../components/back-control/back-control.component';
+import { ExerciseSearchComponent } from '../../components/exercise-search/exercise-search.component';
 
 /** Favourites first, each part in title order, then "Other" last even when it is a favourite. */
 export function favoritesFirst(list: readonly ExerciseEntry[]): ExerciseEntry[] {
@@ -38,13 +38,13 @@ export function favoritesFirst(list: readonly ExerciseEntry[]): ExerciseEntry[] 
   styleUrl: './edit-favorite.page.scss',
   imports: [
     BackControlComponent,
+    ExerciseSearchComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonButton,
     IonIcon,
     IonTitle,
-    IonSearchbar,
     IonContent,
     IonGrid,
     IonRow,
@@ -86,10 +86,6 @@ export class EditFavoritePage extends StackPage {
 
   toggle(entry: ExerciseEntry): void {
     entry.isfavorite = !entry.isfavorite;
-  }
-
-  onSearch(value: string | null | undefined): void {
-    this.searchText = value ?? null;
   }
 
   async save(): Promise<void> {
