@@ -1,6 +1,8 @@
 import { Component, output } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular';
-import { addIcons } from 'ionicons';
+// Per-component entry points: the exercise library, in the first load, uses this control.
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons/components';
 import { chevronBack } from 'ionicons/icons';
 
 /**

@@ -1,5 +1,6 @@
 import { Component, model } from '@angular/core';
-import { IonSearchbar } from '@ionic/angular';
+// The per-component entry point: the exercise library, in the first load, uses this field.
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 
 /**
  * The search field of the exercise screens, for the toolbar under their title; the typed text is
