@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { FALLBACK_UUID, StudyServer, expect } from '../support/fixtures';
+import { FALLBACK_UUID, StudyServer, expect, storage } from '../support/fixtures';
 
 export const KEEP_REFRESHING = 'Please keep refreshing until the device is Approved.';
 
@@ -99,6 +99,35 @@ export async function listDevices(server: StudyServer, study: 'main' | 'internal
 /** Waits until the browser's registration has reached the internal study. */
 export async function expectRegistered(server: StudyServer): Promise<void> {
   await expect.poll(() => listDevices(server)).toContain(FALLBACK_UUID);
+}
+
+/** The day the browser's clock is on, as the app sees it: 'YYYY-MM-DD'. */
+export function browserToday(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const now = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  });
+}
+
+/** The registered phone's login as the app keeps it. */
+export async function phoneLogin(page: Page): Promise<{ owner: number; token: string }> {
+  const stored = await storage(page);
+  return { owner: (stored['AuthDevice'] as { ownerId: number }).ownerId, token: String(stored['AuthToken']) };
+}
+
+/**
+ * A GET on the study server's API as the registered phone, for checking what the app stored;
+ * ':owner' in the path stands for the phone's owner id.
+ */
+export async function serverGet<T>(page: Page, path: string, params?: Record<string, string>): Promise<T> {
+  const { owner, token } = await phoneLogin(page);
+  const response = await page.request.get(`/dev/api${path.replace(':owner', String(owner))}`, {
+    params,
+    headers: { 'X-Auth-Token': token },
+  });
+  expect(response.status(), path).toBe(200);
+  return (await response.json()) as T;
 }
 
 export const dashboardAvatar = (page: Page): Locator => page.locator('app-dashboard .avatar img');

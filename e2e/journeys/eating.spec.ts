@@ -2,7 +2,15 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { WCAG_TAGS, expectAccessible } from '../support/axe';
 import { StudyServer, expect, test } from '../support/fixtures';
-import { alert, expectScreen, recordApiRequests, registerStraightToDashboard, shownPage } from './app';
+import {
+  alert,
+  expectScreen,
+  phoneLogin,
+  recordApiRequests,
+  registerStraightToDashboard,
+  serverGet,
+  shownPage,
+} from './app';
 
 test.use({ serverOptions: { enrolment: 'open' } });
 
@@ -72,27 +80,16 @@ const GROUPS = [
 ];
 const amounts = (given: Record<string, number>) => Object.fromEntries(GROUPS.map((name) => [name, given[name] ?? 0]));
 
-/** The app's own login, from its store, to read the records on the server as the app would. */
-async function credentials(page: Page): Promise<{ token: string; owner: string }> {
-  const stored = await page.evaluate(() => ({
-    token: JSON.parse(localStorage.getItem('CapacitorStorage.AuthToken') ?? 'null') as string,
-    device: JSON.parse(localStorage.getItem('CapacitorStorage.AuthDevice') ?? 'null') as { ownerId: number },
-  }));
-  return { token: stored.token, owner: String(stored.device.ownerId) };
-}
-
-async function serverRecords(page: Page, server: StudyServer, type: EatingType, start = SLOT_START) {
-  const { token, owner } = await credentials(page);
-  const answer = await page.request.get(`${server.url}/dev/api/eating/${type}/${owner}`, {
-    params: { start_time: start },
-    headers: { 'X-Auth-Token': token },
-  });
-  expect(answer.status()).toBe(200);
-  return (await answer.json()) as { id: number; foods: unknown[]; reporttime: string; keyuptime: string }[];
+function serverRecords(page: Page, type: EatingType, start = SLOT_START) {
+  return serverGet<{ id: number; foods: unknown[]; reporttime: string; keyuptime: string }[]>(
+    page,
+    `/eating/${type}/:owner`,
+    { start_time: start },
+  );
 }
 
 async function storeRecord(page: Page, server: StudyServer, type: EatingType, foods: unknown[]): Promise<void> {
-  const { token, owner } = await credentials(page);
+  const { token, owner } = await phoneLogin(page);
   const answer = await page.request.post(`${server.url}/dev/api/eating/${type}/${owner}`, {
     data: { id: null, foods, reporttime: SLOT_START, keyuptime: SLOT_START },
     headers: { 'X-Auth-Token': token },
@@ -129,7 +126,6 @@ test.describe('eating screen', () => {
 
   test('a snack of fruits 3 and protein 1 is saved for the slot start, pre-fills the screen again, and saves anew', async ({
     page,
-    server,
   }) => {
     await openEating(page, 'Snack');
     const screen = eating(page);
@@ -159,7 +155,7 @@ test.describe('eating screen', () => {
     await expectAccessibleHere(page, 'the thank-you toast');
     await expectBackAtChooser(page);
 
-    const [record] = await serverRecords(page, server, 'Snack');
+    const [record] = await serverRecords(page, 'Snack');
     expect(record.foods).toEqual([
       { code: 2, name: 'fruits', amount: 3 },
       { code: 5, name: 'protein', amount: 1 },
@@ -171,13 +167,13 @@ test.describe('eating screen', () => {
     expect(await shownAmounts(page)).toEqual(amounts({ fruits: 3, protein: 1 }));
     await eating(page).save.click();
     await expectBackAtChooser(page);
-    const records = await serverRecords(page, server, 'Snack');
+    const records = await serverRecords(page, 'Snack');
     expect(records).toHaveLength(2);
     expect(records[1].id).not.toBe(records[0].id);
     expect(records[1].foods).toEqual(records[0].foods);
   });
 
-  test('with every amount at zero "Save" sends nothing and shows nothing', async ({ page, server }) => {
+  test('with every amount at zero "Save" sends nothing and shows nothing', async ({ page }) => {
     await openEating(page, 'Meal');
     const requests = recordApiRequests(page);
     const screen = eating(page);
@@ -191,10 +187,10 @@ test.describe('eating screen', () => {
     expect(requests.filter((request) => request.startsWith('POST'))).toEqual([]);
     await expect(toast(page)).toHaveCount(0);
     await expect(page).toHaveURL(/\/eating$/);
-    expect(await serverRecords(page, server, 'Meal')).toEqual([]);
+    expect(await serverRecords(page, 'Meal')).toEqual([]);
   });
 
-  test('a meal and a snack of one slot are kept apart', async ({ page, server }) => {
+  test('a meal and a snack of one slot are kept apart', async ({ page }) => {
     await openEating(page, 'Meal');
     await eating(page).box('water', 2).click();
     await eating(page).save.click();
@@ -207,10 +203,8 @@ test.describe('eating screen', () => {
     await eating(page).save.click();
     await expectBackAtChooser(page);
 
-    expect((await serverRecords(page, server, 'Meal')).map((r) => r.foods)).toEqual([
-      [{ code: 1, name: 'water', amount: 2 }],
-    ]);
-    expect((await serverRecords(page, server, 'Snack')).map((r) => r.foods)).toEqual([
+    expect((await serverRecords(page, 'Meal')).map((r) => r.foods)).toEqual([[{ code: 1, name: 'water', amount: 2 }]]);
+    expect((await serverRecords(page, 'Snack')).map((r) => r.foods)).toEqual([
       [{ code: 9, name: 'snacks', amount: 1 }],
     ]);
   });
@@ -224,7 +218,7 @@ test.describe('eating screen', () => {
     expect(await shownAmounts(page)).toEqual(amounts({ cheese: 8, grains: 2 }));
     await eating(page).save.click();
     await expectBackAtChooser(page);
-    const records = await serverRecords(page, server, 'Meal');
+    const records = await serverRecords(page, 'Meal');
     expect(records.at(-1)!.foods).toEqual([
       { code: 4, name: 'grains', amount: 2 },
       { code: 7, name: 'cheese', amount: 12 },
@@ -245,12 +239,12 @@ test.describe('eating screen', () => {
     await expectAccessibleHere(page, 'the eating screen on a narrow phone');
   });
 
-  test('a double tap on "Save" stores the meal once', async ({ page, server }) => {
+  test('a double tap on "Save" stores the meal once', async ({ page }) => {
     await openEating(page, 'Meal');
     await eating(page).box('protein', 2).click();
     await eating(page).save.dblclick();
     await expectBackAtChooser(page);
-    expect((await serverRecords(page, server, 'Meal')).map((r) => r.foods)).toEqual([
+    expect((await serverRecords(page, 'Meal')).map((r) => r.foods)).toEqual([
       [{ code: 5, name: 'protein', amount: 2 }],
     ]);
   });
@@ -324,7 +318,7 @@ test.describe('eating screen', () => {
     await expectBackAtChooser(page);
   });
 
-  test('"Cancel" and the back control return to the chooser without saving', async ({ page, server }) => {
+  test('"Cancel" and the back control return to the chooser without saving', async ({ page }) => {
     const requests = recordApiRequests(page);
     for (const control of ['cancel', 'back'] as const) {
       await openEating(page, 'Meal');
@@ -333,7 +327,7 @@ test.describe('eating screen', () => {
       await expectBackAtChooser(page);
     }
     expect(requests.filter((request) => request.startsWith('POST'))).toEqual([]);
-    expect(await serverRecords(page, server, 'Meal')).toEqual([]);
+    expect(await serverRecords(page, 'Meal')).toEqual([]);
   });
 
   test('the eating picture appears in the slot on the day timeline', async ({ page }) => {

@@ -1,17 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { StudyServer, expect, storage } from '../support/fixtures';
-import { expectScreen, shownPage } from './app';
+import { expect } from '../support/fixtures';
+import { browserToday, expectScreen, shownPage } from './app';
 
 export const SLOT = '07:30 AM';
-
-/** The day the browser's clock is on, as 'YYYY-MM-DD'. */
-export function browserToday(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const now = new Date();
-    const two = (n: number) => String(n).padStart(2, '0');
-    return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-  });
-}
 
 /** The way a participant comes: the timeline's row opens the chooser, whose "Exercise Library" opens the library. */
 export async function openLibrary(page: Page, timeslot = SLOT): Promise<string> {
@@ -64,17 +55,6 @@ export async function tileTitles(tiles: Locator): Promise<string[]> {
   return tiles.locator('.title').allInnerTexts();
 }
 
-/** A GET on the server's API as the registered phone, for checking what the app stored. */
-export async function serverGet<T>(page: Page, server: StudyServer, path: string): Promise<T> {
-  const stored = await storage(page);
-  const owner = (stored['AuthDevice'] as { ownerId: number }).ownerId;
-  const response = await page.request.get(`${server.url}/dev/api${path.replace(':owner', String(owner))}`, {
-    headers: { 'X-Auth-Token': String(stored['AuthToken']) },
-  });
-  expect(response.status()).toBe(200);
-  return (await response.json()) as T;
-}
-
 /**
  * Titles whose glyph is not drawn by the font "common": each icon's ::before character is drawn on a
  * canvas once in "common" and once in the fallback alone; the same pixels mean the font has no glyph.
@@ -114,14 +94,5 @@ export const favoritesScreen = (page: Page) => {
   };
 };
 
-export const editor = (page: Page) => {
-  const root = shownPage(page);
-  return {
-    root,
-    search: root.locator('ion-searchbar input'),
-    tiles: root.locator('button.tile'),
-    tile: (title: string) => root.getByRole('button', { name: title, exact: true }),
-    marked: root.locator('button.tile[aria-pressed="true"]'),
-    button: (text: string) => root.locator('ion-footer ion-button', { hasText: text }),
-  };
-};
+/** The favourites editor is laid out as the library: search, tiles that toggle, footer buttons. */
+export const editor = library;

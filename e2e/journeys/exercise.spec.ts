@@ -1,7 +1,7 @@
 import { expectAccessible } from '../support/axe';
 import { expect, test } from '../support/fixtures';
-import { expectScreen, registerStraightToDashboard, shownPage } from './app';
-import { SLOT, library, openLibrary, review, serverGet, tileTitles, titlesWithoutGlyph, toast } from './exercise-app';
+import { expectScreen, registerStraightToDashboard, serverGet, shownPage } from './app';
+import { SLOT, library, openLibrary, review, tileTitles, titlesWithoutGlyph, toast } from './exercise-app';
 
 test.use({ serverOptions: { enrolment: 'open' } });
 
@@ -12,7 +12,6 @@ interface StoredRecord {
 
 test('exercise: pick Tennis and Yoga, set their minutes, save one record; the library shows it selected', async ({
   page,
-  server,
 }) => {
   await registerStraightToDashboard(page);
   await openLibrary(page);
@@ -48,7 +47,6 @@ test('exercise: pick Tennis and Yoga, set their minutes, save one record; the li
 
   const stored = await serverGet<StoredRecord[]>(
     page,
-    server,
     `/exercise/:owner?reporttime=${encodeURIComponent(record.reporttime)}`,
   );
   expect(stored).toHaveLength(1);
@@ -68,7 +66,7 @@ test('exercise: pick Tennis and Yoga, set their minutes, save one record; the li
   await expect(sheet.root).toHaveCount(0);
 });
 
-test('exercise: a second tap on "Save" while the first is on its way stores one record', async ({ page, server }) => {
+test('exercise: a second tap on "Save" while the first is on its way stores one record', async ({ page }) => {
   await registerStraightToDashboard(page);
   await openLibrary(page);
   const screen = library(page);
@@ -93,11 +91,7 @@ test('exercise: a second tap on "Save" while the first is on its way stores one 
   await expect(sheet.root).toHaveCount(0);
   expect(posts).toHaveLength(1);
   const { reporttime } = JSON.parse(posts[0]) as StoredRecord;
-  const stored = await serverGet<StoredRecord[]>(
-    page,
-    server,
-    `/exercise/:owner?reporttime=${encodeURIComponent(reporttime)}`,
-  );
+  const stored = await serverGet<StoredRecord[]>(page, `/exercise/:owner?reporttime=${encodeURIComponent(reporttime)}`);
   expect(stored).toHaveLength(1);
 });
 

@@ -1,7 +1,7 @@
 import { expectAccessible } from '../support/axe';
 import { expect, test } from '../support/fixtures';
-import { expectScreen, recordApiRequests, registerStraightToDashboard, shownPage } from './app';
-import { editor, favoritesScreen, library, openLibrary, serverGet, tileTitles, toast } from './exercise-app';
+import { expectScreen, recordApiRequests, registerStraightToDashboard, serverGet, shownPage } from './app';
+import { editor, favoritesScreen, library, openLibrary, tileTitles, toast } from './exercise-app';
 
 test.use({ serverOptions: { enrolment: 'open' } });
 
@@ -27,7 +27,6 @@ async function openFavoritesFromSettings(page: import('@playwright/test').Page):
 
 test('favourites: mark Golf and Yoga, save; the library lists them first; clearing every mark empties both', async ({
   page,
-  server,
 }) => {
   await registerStraightToDashboard(page);
   await openFavoritesFromSettings(page);
@@ -42,13 +41,13 @@ test('favourites: mark Golf and Yoga, save; the library lists them first; cleari
   // First use: the library in the server's order, the disabled wheelchair Laundry left out, nothing marked.
   await expect(edit.tiles).toHaveCount(48);
   expect((await tileTitles(edit.tiles)).slice(0, 3)).toEqual(['Tennis', 'Tennis', 'Table Tennis']);
-  await expect(edit.marked).toHaveCount(0);
+  await expect(edit.pressed).toHaveCount(0);
   await expect(edit.root.locator('img[src="assets/icon/ellipse-outline.svg"]')).toHaveCount(48);
   await expectAccessible(page, 'favourites editor, first use');
 
   await edit.tile('Golf').first().click();
   await edit.tile('Yoga').click();
-  await expect(edit.marked).toHaveCount(2);
+  await expect(edit.pressed).toHaveCount(2);
   // A favourite stays in view whatever the search text.
   await edit.search.fill('golf');
   expect(await tileTitles(edit.tiles)).toEqual(['Yoga', 'Golf', 'Golf']);
@@ -66,7 +65,7 @@ test('favourites: mark Golf and Yoga, save; the library lists them first; cleari
   await expect(favorites.empty).toHaveCount(0);
   await expectAccessible(page, 'favourite exercises, two');
 
-  const saved = await serverGet<Entry[]>(page, server, '/exercise/favorite/:owner');
+  const saved = await serverGet<Entry[]>(page, '/exercise/favorite/:owner');
   expect(saved).toHaveLength(49);
   expect(saved.filter((e) => e.isfavorite).map((e) => e.code)).toEqual(['RE016', 'RE018']);
   // The hidden disabled entry went along with its mark unchanged.
@@ -90,7 +89,7 @@ test('favourites: mark Golf and Yoga, save; the library lists them first; cleari
   expect(order.at(-1)).toBe('Other');
   await edit.tile('Golf').first().click();
   await edit.tile('Yoga').click();
-  await expect(edit.marked).toHaveCount(0);
+  await expect(edit.pressed).toHaveCount(0);
   await edit.button('Save').click();
   await expectScreen(page, 'Exercise Library');
   await expect(screen.section('My Favorites')).toContainText("You haven't added any favorites yet.");
@@ -100,7 +99,7 @@ test('favourites: mark Golf and Yoga, save; the library lists them first; cleari
   await page.evaluate(() => window.tidewell!.goBack('/exercise-favorite'));
   await expectScreen(page, 'My Favorite Exercises');
   await expect(favorites.empty).toHaveText(EMPTY_TEXT);
-  const cleared = await serverGet<Entry[]>(page, server, '/exercise/favorite/:owner');
+  const cleared = await serverGet<Entry[]>(page, '/exercise/favorite/:owner');
   expect(cleared.filter((e) => e.isfavorite)).toEqual([]);
 });
 
@@ -136,5 +135,5 @@ test('favourites: with the server stopped, "Save" shows "Save Error!" and the ed
   await expect(toast(page, 'Save Error!')).toBeVisible();
   await expectAccessible(page, 'favourites editor, save failed');
   await expectScreen(page, 'Edit Favorites');
-  expect(await tileTitles(edit.marked)).toEqual(['Walking']);
+  expect(await tileTitles(edit.pressed)).toEqual(['Walking']);
 });

@@ -1,6 +1,6 @@
 import { expectAccessible } from '../support/axe';
-import { expect, storage, test } from '../support/fixtures';
-import { expectScreen, recordApiRequests, registerStraightToDashboard } from './app';
+import { expect, test } from '../support/fixtures';
+import { expectScreen, phoneLogin, recordApiRequests, registerStraightToDashboard } from './app';
 import {
   expectErrorAlert,
   expectOnActivity,
@@ -50,7 +50,7 @@ test('light: created for a slot, then opened again showing its time and saved as
 
   const after = (await readRecords(page, 'light/NATURALLIGHT', slot)) as Record<string, unknown>[];
   expect(after).toEqual([expect.objectContaining({ id: created.id, reporttime: `${DAY}T07:50:00-04:00` })]);
-  const owner = ((await storage(page))['AuthDevice'] as { ownerId: number }).ownerId;
+  const owner = (await phoneLogin(page)).owner;
   const writes = requests.filter((r) => !r.startsWith('GET'));
   expect(writes).toEqual([`POST /dev/api/light/NATURALLIGHT/${owner}`, `PUT /dev/api/light/NATURALLIGHT/${owner}`]);
 });
@@ -117,7 +117,7 @@ test('light: a double tap on "Report" stores the exposure once', async ({ page }
   await picker(page).save.dblclick();
   await expectToast(page, 'Thank you for recording your LIGHT!');
   await expectOnActivity(page);
-  const owner = ((await storage(page))['AuthDevice'] as { ownerId: number }).ownerId;
+  const owner = (await phoneLogin(page)).owner;
   expect(requests.filter((r) => !r.startsWith('GET'))).toEqual([`POST /dev/api/light/LIGHTOFF/${owner}`]);
   const records = await readRecords(page, 'light/LIGHTOFF', await localWireTime(page, DAY, '22:30'));
   expect(records).toHaveLength(1);

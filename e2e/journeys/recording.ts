@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, storage } from '../support/fixtures';
-import { alert, expectScreen, shownPage } from './app';
+import { expect } from '../support/fixtures';
+import { alert, expectScreen, serverGet, shownPage } from './app';
 
 /** Opens the activity chooser for a slot and, above it, the time picker, as the chooser's buttons do. */
 export async function openTimePicker(page: Page, type: string, timeslot: string, day: string): Promise<void> {
@@ -73,15 +73,6 @@ export async function expectErrorAlert(
   await expect(popup.root).toHaveCount(0);
 }
 
-/** The browser's own date, as the app sees it. */
-export function localToday(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const now = new Date();
-    const two = (n: number) => String(n).padStart(2, '0');
-    return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-  });
-}
-
 /** A day and 24-hour clock time in the browser's zone as a wire time, for reading the server. */
 export function localWireTime(page: Page, day: string, clock: string): Promise<string> {
   return page.evaluate(
@@ -96,18 +87,8 @@ export function localWireTime(page: Page, day: string, clock: string): Promise<s
 }
 
 /** Reads the participant's records from the study server with the app's own token. */
-export async function readRecords(page: Page, resource: string, startTime: string): Promise<unknown[]> {
-  const stored = await storage(page);
-  const owner = (stored['AuthDevice'] as { ownerId: number }).ownerId;
-  const token = stored['AuthToken'] as string;
-  return page.evaluate(
-    async ([url, token]) => {
-      const answer = await fetch(url, { headers: { 'X-Auth-Token': token } });
-      if (!answer.ok) throw new Error(`${url}: ${answer.status}`);
-      return (await answer.json()) as unknown[];
-    },
-    [`/dev/api/${resource}/${owner}?start_time=${encodeURIComponent(startTime)}`, token],
-  );
+export function readRecords(page: Page, resource: string, startTime: string): Promise<unknown[]> {
+  return serverGet<unknown[]>(page, `/${resource}/:owner`, { start_time: startTime });
 }
 
 export const questionnaire = (page: Page) => {

@@ -1,14 +1,20 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from '../support/axe';
-import { expect, storage, test } from '../support/fixtures';
-import { expectScreen, recordApiRequests, registerStraightToDashboard, shownPage } from './app';
+import { expect, test } from '../support/fixtures';
+import {
+  browserToday,
+  expectScreen,
+  phoneLogin,
+  recordApiRequests,
+  registerStraightToDashboard,
+  shownPage,
+} from './app';
 import {
   NightAnswers,
   answerQuestions,
   expectErrorAlert,
   expectOnActivity,
   expectToast,
-  localToday,
   localWireTime,
   openTimePicker,
   picker,
@@ -125,7 +131,7 @@ test('sleep and wake: a whole night across the time picker and the questionnaire
   await expectAccessible(page, 'night recorded toast');
   await expectOnActivity(page);
 
-  const owner = ((await storage(page))['AuthDevice'] as { ownerId: number }).ownerId;
+  const owner = (await phoneLogin(page)).owner;
   expect(writes(requests)).toEqual([`POST /dev/api/sleepandwake/userid/${owner}`]);
   // The slot's record was read once, on the sleep step; the wake step reads nothing.
   expect(requests.filter((r) => r.startsWith('GET /dev/api/sleepandwake/'))).toEqual([
@@ -158,7 +164,7 @@ test('sleep and wake: with the server stopped "Report" fails, the night survives
   const nights = await readRecords(page, 'sleepandwake/sleep', await localWireTime(page, DAY, '07:00'));
   expect(nights).toEqual([expect.objectContaining({ ...NIGHT, reporttime: NIGHT.sleepreporttime })]);
   // The refused attempt and the one that arrived.
-  const owner = ((await storage(page))['AuthDevice'] as { ownerId: number }).ownerId;
+  const owner = (await phoneLogin(page)).owner;
   expect(writes(requests)).toEqual(Array(2).fill(`POST /dev/api/sleepandwake/userid/${owner}`));
 });
 
@@ -200,7 +206,7 @@ test('sleep and wake: the night shows as a sleep picture in its wake slot on the
   await registerStraightToDashboard(page);
   await page.locator('app-dashboard .tile', { hasText: 'Calendar' }).click();
   await expectScreen(page, 'Calendar');
-  await toWakeStep(page, await localToday(page));
+  await toWakeStep(page, await browserToday(page));
   await typeTime(picker(page).entry, '07:05 AM');
   await picker(page).save.click();
   await expectOnActivity(page);

@@ -13,7 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { chevronBack, informationCircle } from 'ionicons/icons';
+import { informationCircle } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { describeFailure } from '../../services/authentication/request-failure';
 import { EatingApiService, EatingRecord } from '../../services/api/eating-api.service';
@@ -25,6 +25,7 @@ import { StackPage } from '../../services/navigation/stack-page';
 import { slotStart, toWireTime } from '../../services/time/wire-time';
 import { CheckerComponent } from './checker/checker.component';
 import { FoodGroupRow, foodGroupRows, foodsOf, guideText, prefill } from './food-groups';
+import { BackControlComponent } from '../components/back-control/back-control.component';
 
 const SAVED_TEXT = 'Thank you for recording your eating!';
 const SAVE_FAILED_TEXT = 'Report Error!';
@@ -37,6 +38,7 @@ const BACK_DELAY_MS = 500;
   templateUrl: './eating.page.html',
   styleUrl: './eating.page.scss',
   imports: [
+    BackControlComponent,
     TitleCasePipe,
     IonHeader,
     IonToolbar,
@@ -68,7 +70,7 @@ export class EatingPage extends StackPage {
 
   constructor() {
     super();
-    addIcons({ chevronBack, informationCircle });
+    addIcons({ informationCircle });
     void this.getSelectedList();
   }
 

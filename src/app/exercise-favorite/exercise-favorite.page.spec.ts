@@ -8,25 +8,10 @@ import { EventBusService } from '../../services/navigation/event-bus.service';
 import { NavigationService } from '../../services/navigation/navigation.service';
 import { EditFavoritePage } from './edit-favorite/edit-favorite.page';
 import { ExerciseFavoritePage } from './exercise-favorite.page';
+import { exerciseEntry } from '../../services/api/exercise-entry.fixture';
 
-const entry = (
-  code: string,
-  title: string,
-  isfavorite = false,
-  fields: Partial<ExerciseEntry> = {},
-): ExerciseEntry => ({
-  code,
-  group: 'Recreational',
-  title,
-  description: '',
-  iconPath: '',
-  min: 0,
-  max: 30,
-  step: 5,
-  disabled: false,
-  isfavorite,
-  ...fields,
-});
+const entry = (code: string, title: string, isfavorite = false, fields: Partial<ExerciseEntry> = {}): ExerciseEntry =>
+  exerciseEntry(code, title, { isfavorite, ...fields });
 
 const LIBRARY = [
   entry('RE016', 'Yoga'),

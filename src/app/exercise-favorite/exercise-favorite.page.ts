@@ -1,6 +1,5 @@
 import { Component, DestroyRef, inject } from '@angular/core';
 import {
-  IonButton,
   IonButtons,
   IonCol,
   IonContent,
@@ -14,13 +13,14 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, chevronBack, star } from 'ionicons/icons';
+import { add, star } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { inTitleOrder } from '../../pipes/title-order';
 import { describeFailure } from '../../services/authentication/request-failure';
 import { ExerciseApiService, ExerciseEntry } from '../../services/api/exercise-api.service';
 import { EventBusService } from '../../services/navigation/event-bus.service';
 import { StackPage } from '../../services/navigation/stack-page';
+import { BackControlComponent } from '../components/back-control/back-control.component';
 
 /** The participant's favourite exercises, reached from the settings. */
 @Component({
@@ -28,10 +28,10 @@ import { StackPage } from '../../services/navigation/stack-page';
   templateUrl: './exercise-favorite.page.html',
   styleUrl: './exercise-favorite.page.scss',
   imports: [
+    BackControlComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonButton,
     IonIcon,
     IonTitle,
     IonContent,
@@ -55,7 +55,7 @@ export class ExerciseFavoritePage extends StackPage {
 
   constructor() {
     super();
-    addIcons({ add, chevronBack, star });
+    addIcons({ add, star });
     this.loaded = this.load().then((done) => {
       if (done && !this.listening) {
         this.listening = true;

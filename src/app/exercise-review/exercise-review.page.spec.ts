@@ -6,20 +6,9 @@ import { ModalService } from '../../services/modal/modal.service';
 import { ToastService } from '../../services/modal/toast.service';
 import { EventBusService } from '../../services/navigation/event-bus.service';
 import { CLOSE_DELAY_MS, ExerciseReviewPage, lessDuration, moreDuration } from './exercise-review.page';
+import { exerciseEntry } from '../../services/api/exercise-entry.fixture';
 
-const entry = (code: string, title: string, fields: Partial<ExerciseEntry> = {}): ExerciseEntry => ({
-  code,
-  group: 'Recreational',
-  title,
-  description: '',
-  iconPath: '',
-  min: 0,
-  max: 30,
-  step: 5,
-  disabled: false,
-  isfavorite: false,
-  ...fields,
-});
+const entry = exerciseEntry;
 
 const SLOT = '2019-05-04T07:30:00-04:00';
 

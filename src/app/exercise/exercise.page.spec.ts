@@ -7,20 +7,10 @@ import { EventBusService } from '../../services/navigation/event-bus.service';
 import { NavigationService } from '../../services/navigation/navigation.service';
 import { ExerciseReviewPage } from '../exercise-review/exercise-review.page';
 import { ExercisePage } from './exercise.page';
+import { exerciseEntry } from '../../services/api/exercise-entry.fixture';
 
-const entry = (code: string, title: string, fields: Partial<ExerciseEntry> = {}): ExerciseEntry => ({
-  code,
-  group: 'Recreational',
-  title,
-  description: '',
-  iconPath: `my-icon-${title.toLowerCase()}`,
-  min: 0,
-  max: 30,
-  step: 5,
-  disabled: false,
-  isfavorite: false,
-  ...fields,
-});
+const entry = (code: string, title: string, fields: Partial<ExerciseEntry> = {}): ExerciseEntry =>
+  exerciseEntry(code, title, { iconPath: `my-icon-${title.toLowerCase()}`, ...fields });
 
 const LIBRARY = [
   entry('RE001', 'Tennis'),

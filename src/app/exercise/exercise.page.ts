@@ -9,11 +9,10 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
-import { addCircleOutline, chevronBack } from 'ionicons/icons';
+import { addCircleOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { ExerciseFilterPipe } from '../../pipes/exercise-filter.pipe';
 import { hasSearchText } from '../../pipes/exercise-search';
@@ -24,6 +23,8 @@ import { ModalService } from '../../services/modal/modal.service';
 import { EventBusService } from '../../services/navigation/event-bus.service';
 import { StackPage } from '../../services/navigation/stack-page';
 import { slotStart } from '../../services/time/wire-time';
+import { BackControlComponent } from '../components/back-control/back-control.component';
+import { ExerciseSearchComponent } from '../components/exercise-search/exercise-search.component';
 
 /** Marks each entry from the saved selection, then puts the list in title order. */
 export function markAndOrder(list: readonly ExerciseEntry[], selectedList: readonly ExerciseItem[]): ExerciseEntry[] {
@@ -41,11 +42,12 @@ export function markAndOrder(list: readonly ExerciseEntry[], selectedList: reado
   templateUrl: './exercise.page.html',
   styleUrl: './exercise.page.scss',
   imports: [
+    BackControlComponent,
+    ExerciseSearchComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonTitle,
-    IonSearchbar,
     IonContent,
     IonGrid,
     IonRow,
@@ -79,7 +81,7 @@ export class ExercisePage extends StackPage {
 
   constructor() {
     super();
-    addIcons({ addCircleOutline, chevronBack });
+    addIcons({ addCircleOutline });
     this.loaded = this.load().then((done) => {
       if (done) this.listen();
       return done;
@@ -125,10 +127,6 @@ export class ExercisePage extends StackPage {
     entry.selected = !entry.selected;
     flipSameCode(this.favoriteList, entry.code);
     flipSameCode(this.otherList, entry.code);
-  }
-
-  onSearch(value: string | null | undefined): void {
-    this.searchText = value ?? null;
   }
 
   async report(): Promise<void> {

@@ -8,20 +8,18 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonInput,
   IonRange,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { chevronBack } from 'ionicons/icons';
 import { AlertService } from '../../services/modal/alert.service';
 import { WakeAnswers } from '../../services/navigation/navigation-state';
 import { StackPage } from '../../services/navigation/stack-page';
 import { TimeFieldsComponent } from '../components/timepicker/time-fields.component';
 import { TimeValue } from '../components/timepicker/time-string.adapter';
 import { awakeningsAnswer, durationAnswer } from './duration-answer';
+import { BackControlComponent } from '../components/back-control/back-control.component';
 
 export const REQUIRED_FIELDS = 'Please fill in all required fields.';
 
@@ -33,11 +31,11 @@ type DurationQuestion = 'q1' | 'q3' | 'q4';
   templateUrl: './wake-questions.page.html',
   styleUrl: './wake-questions.page.scss',
   imports: [
+    BackControlComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonButton,
-    IonIcon,
     IonTitle,
     IonContent,
     IonCard,
@@ -77,11 +75,6 @@ export class WakeQuestionsPage extends StackPage {
     q4: this.sleepduration(),
     q5: this.qualityRate(),
   }));
-
-  constructor() {
-    super();
-    addIcons({ chevronBack });
-  }
 
   duration(key: DurationQuestion): string | undefined {
     return this.durations[key]();

@@ -8,13 +8,10 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import dayjs from 'dayjs';
-import { addIcons } from 'ionicons';
-import { chevronBack } from 'ionicons/icons';
 import { Observable, firstValueFrom } from 'rxjs';
 import { describeFailure } from '../../../services/authentication/request-failure';
 import {
@@ -34,6 +31,7 @@ import { DAY_FORMAT, SLOT_FORMAT, slotStart, toWireTime } from '../../../service
 import { SlotWindow, isInSlotWindow, slotWindow } from './slot-window';
 import { TimeFieldsComponent } from './time-fields.component';
 import { TimeStringAdapter, TimeValue } from './time-string.adapter';
+import { BackControlComponent } from '../back-control/back-control.component';
 
 export const GOOD_TIME = 'Good time choice.';
 /** Shown on the sleep step while the hour or the minute field is empty. */
@@ -70,11 +68,11 @@ function clockTimeOf(reporttime: unknown): string | undefined {
   templateUrl: './timepicker.page.html',
   styleUrl: './timepicker.page.scss',
   imports: [
+    BackControlComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonButton,
-    IonIcon,
     IonTitle,
     IonContent,
     IonCard,
@@ -119,7 +117,6 @@ export class TimepickerPage extends StackPage {
 
   constructor() {
     super();
-    addIcons({ chevronBack });
     this.readNavigationState();
     this.getTimeRange(this.timeslot());
     this.readSlotRecord();

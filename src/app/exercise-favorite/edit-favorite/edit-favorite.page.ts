@@ -9,12 +9,11 @@ import {
   IonHeader,
   IonIcon,
   IonRow,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { checkmarkCircleOutline, chevronBack } from 'ionicons/icons';
+import { checkmarkCircleOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { FavoriteExercisePipe } from '../../../pipes/favorite-exercise.pipe';
 import { compareTitles, moveOtherLast } from '../../../pipes/title-order';
@@ -23,6 +22,8 @@ import { ExerciseApiService, ExerciseEntry } from '../../../services/api/exercis
 import { ToastService } from '../../../services/modal/toast.service';
 import { EventBusService } from '../../../services/navigation/event-bus.service';
 import { StackPage } from '../../../services/navigation/stack-page';
+import { BackControlComponent } from '../../components/back-control/back-control.component';
+import { ExerciseSearchComponent } from '../../components/exercise-search/exercise-search.component';
 
 /** Favourites first, each part in title order, then "Other" last even when it is a favourite. */
 export function favoritesFirst(list: readonly ExerciseEntry[]): ExerciseEntry[] {
@@ -36,13 +37,14 @@ export function favoritesFirst(list: readonly ExerciseEntry[]): ExerciseEntry[] 
   templateUrl: './edit-favorite.page.html',
   styleUrl: './edit-favorite.page.scss',
   imports: [
+    BackControlComponent,
+    ExerciseSearchComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonButton,
     IonIcon,
     IonTitle,
-    IonSearchbar,
     IonContent,
     IonGrid,
     IonRow,
@@ -67,7 +69,7 @@ export class EditFavoritePage extends StackPage {
 
   constructor() {
     super();
-    addIcons({ checkmarkCircleOutline, chevronBack });
+    addIcons({ checkmarkCircleOutline });
     this.loaded = this.load();
   }
 
@@ -84,10 +86,6 @@ export class EditFavoritePage extends StackPage {
 
   toggle(entry: ExerciseEntry): void {
     entry.isfavorite = !entry.isfavorite;
-  }
-
-  onSearch(value: string | null | undefined): void {
-    this.searchText = value ?? null;
   }
 
   async save(): Promise<void> {
