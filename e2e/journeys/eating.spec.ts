@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { WCAG_TAGS, expectAccessible } from '../support/axe';
+import { expectAccessible } from '../support/axe';
 import { StudyServer, expect, test } from '../support/fixtures';
 import {
   alert,
@@ -97,21 +96,6 @@ async function storeRecord(page: Page, server: StudyServer, type: EatingType, fo
   expect(answer.status()).toBe(201);
 }
 
-/**
- * The shared check, except for the one page-wide rule that index.html still breaks (it turns zoom
- * off, and is being mended with the other app-wide accessibility work). Once zoom is allowed this
- * is the shared check unchanged.
- */
-async function expectAccessibleHere(page: Page, state: string): Promise<void> {
-  const zoomOff = await page.evaluate(() =>
-    /user-scalable=no/.test(document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? ''),
-  );
-  if (!zoomOff) return expectAccessible(page, state);
-  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_TAGS).disableRules(['meta-viewport']).analyze();
-  const found = violations.map((v) => `${v.id}: ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(found, `accessibility of ${state}`).toEqual([]);
-}
-
 async function expectBackAtChooser(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/activity$/);
   await expect
@@ -132,7 +116,7 @@ test.describe('eating screen', () => {
     await expect(screen.root.locator('.instructions p')).toHaveText(['REPORT: Snack', `START AT: ${SLOT}`]);
     await expect(screen.root.locator('ion-item[data-food]')).toHaveCount(10);
     for (const name of GROUPS) await expect(screen.row(name).locator('checker button')).toHaveCount(8);
-    await expectAccessibleHere(page, 'the eating screen');
+    await expectAccessible(page, 'the eating screen');
 
     // Fruits by touch, protein by keyboard: the boxes are real buttons.
     await screen.box('fruits', 3).click();
@@ -152,7 +136,7 @@ test.describe('eating screen', () => {
 
     await screen.save.click();
     await expect(toastMessage(page)).toHaveText(THANKS);
-    await expectAccessibleHere(page, 'the thank-you toast');
+    await expectAccessible(page, 'the thank-you toast');
     await expectBackAtChooser(page);
 
     const [record] = await serverRecords(page, 'Snack');
@@ -236,7 +220,7 @@ test.describe('eating screen', () => {
       expect(place.width).toBeGreaterThanOrEqual(38);
       expect(place.height).toBeGreaterThanOrEqual(38);
     }
-    await expectAccessibleHere(page, 'the eating screen on a narrow phone');
+    await expectAccessible(page, 'the eating screen on a narrow phone');
   });
 
   test('a double tap on "Save" stores the meal once', async ({ page }) => {
@@ -276,19 +260,19 @@ test.describe('eating screen', () => {
     await expect(picture).toHaveAttribute('src', 'assets/images/eating/portion/protine-object.png');
     await picture.scrollIntoViewIfNeeded();
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    await expectAccessibleHere(page, 'the Protein guide');
+    await expectAccessible(page, 'the Protein guide');
     await popup.button('OK').click();
     await expect(popup.root).toHaveCount(0);
 
     await screen.guide('Cheese').click();
     await expect(alert(page).message.locator('p').first()).toHaveText('A serving of cheese is 1\u00bd - 2 ounces.');
-    await expectAccessibleHere(page, 'the Cheese guide');
+    await expectAccessible(page, 'the Cheese guide');
     await alert(page).button('OK').click();
 
     await screen.guide('Dairy').click();
     await expect(alert(page).message.locator('p')).toHaveCount(2);
     await expect(alert(page).message.locator('img')).toHaveCount(0);
-    await expectAccessibleHere(page, 'the Dairy guide');
+    await expectAccessible(page, 'the Dairy guide');
     await alert(page).button('OK').click();
     await expect(alert(page).root).toHaveCount(0);
 
@@ -305,7 +289,7 @@ test.describe('eating screen', () => {
     await server.stop();
     await screen.save.click();
     await expect(toastMessage(page)).toHaveText('Report Error!');
-    await expectAccessibleHere(page, 'the "Report Error!" toast');
+    await expectAccessible(page, 'the "Report Error!" toast');
     await page.waitForTimeout(800);
     await expect(page).toHaveURL(/\/eating$/);
     expect(await shownAmounts(page)).toEqual(amounts({ vegetables: 4, caffeine: 2 }));
