@@ -23,7 +23,6 @@ import { ExerciseApiService, ExerciseEntry, ExerciseItem } from '../../services/
 import { ModalService } from '../../services/modal/modal.service';
 import { EventBusService } from '../../services/navigation/event-bus.service';
 import { StackPage } from '../../services/navigation/stack-page';
-import { slotStart } from '../../services/time/wire-time';
 
 /** Marks each entry from the saved selection, then puts the list in title order. */
 export function markAndOrder(list: readonly ExerciseEntry[], selectedList: readonly ExerciseItem[]): ExerciseEntry[] {
@@ -71,6 +70,7 @@ export class ExercisePage extends StackPage {
   favoriteList: ExerciseEntry[] = [];
   otherList: ExerciseEntry[] = [];
   private listening = false;
+  private slot: string | undefined;
   /** While the review is being opened: a double tap on "Report" would stack two sheets. */
   private opening = false;
 
@@ -93,7 +93,7 @@ export class ExercisePage extends StackPage {
   /** The slot's saved selection, the favourites and the library, one request after the other. */
   async load(): Promise<boolean> {
     try {
-      const records = await firstValueFrom(this.api.getExercise(slotStart(this.today, this.timeslot)));
+      const records = await firstValueFrom(this.api.getExercise(this.slot ?? (await this.slotTime())));
       if (records.length > 0) this.selectedList = records[records.length - 1].exerciseItems ?? [];
       const favorites = await firstValueFrom(this.api.getFavoriteExercises());
       const library = await firstValueFrom(this.api.getExerciseLibrary());
@@ -138,7 +138,7 @@ export class ExercisePage extends StackPage {
     try {
       // The review ships in its own chunk, fetched at the first "Report".
       const { ExerciseReviewPage } = await import('../exercise-review/exercise-review.page');
-      await this.modals.presentModal(ExerciseReviewPage, { selecteds, datetime: slotStart(this.today, this.timeslot) });
+      await this.modals.presentModal(ExerciseReviewPage, { selecteds, datetime: this.slot ?? (await this.slotTime()) });
     } finally {
       this.opening = false;
     }
@@ -150,6 +150,16 @@ export class ExercisePage extends StackPage {
 
   cancel(): Promise<void> {
     return this.navigation.goBack('/activity');
+  }
+
+  /**
+   * The slot as a wire time. The time module is fetched at first use, not with the app's first
+   * download; the answer is kept so that a reload asks the server at once.
+   */
+  private async slotTime(): Promise<string> {
+    const { slotStart } = await import('../../services/time/wire-time');
+    this.slot = slotStart(this.today, this.timeslot);
+    return this.slot;
   }
 
   private listen(): void {
