@@ -7,12 +7,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { CoreIcon } from '../components/icon/icon.component';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons/components';
 import { addCircleOutline, chevronBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { ExerciseFilterPipe } from '../../pipes/exercise-filter.pipe';
@@ -50,7 +49,7 @@ export function markAndOrder(list: readonly ExerciseEntry[], selectedList: reado
     IonRow,
     IonCol,
     IonButton,
-    IonIcon,
+    CoreIcon,
     IonFooter,
     NgTemplateOutlet,
     ExerciseFilterPipe,
@@ -62,6 +61,7 @@ export class ExercisePage extends StackPage {
   private readonly modals = inject(ModalService);
   private readonly destroyRef = inject(DestroyRef);
 
+  protected readonly icons = { addCircleOutline, chevronBack };
   readonly timeslot = this.navState.timeslot ?? '';
   readonly today = this.navState.today ?? '';
   searchText: string | null = null;
@@ -79,7 +79,6 @@ export class ExercisePage extends StackPage {
 
   constructor() {
     super();
-    addIcons({ addCircleOutline, chevronBack });
     this.loaded = this.load().then((done) => {
       if (done) this.listen();
       return done;
