@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavigationEnd, PreloadingStrategy, Route, Router } from '@angular/router';
 import { Observable, filter, firstValueFrom, from, mergeMap } from 'rxjs';
+import { preloadOverlayControllers } from '../services/modal/lazy-controller';
 
 /** The next frame has been painted and the page has had a moment of idle time, or at most a second. */
 function afterPaint(): Promise<void> {
@@ -22,14 +23,23 @@ export class FirstScreen {
     ? Promise.resolve()
     : firstValueFrom(this.router.events.pipe(filter((event) => event instanceof NavigationEnd))).then(() => undefined)
   ).then(afterPaint);
+
+  /**
+   * The overlay controllers, fetched once the first screen is drawn and ahead of the other
+   * screens: a failure's message needs one even when the network goes soon after the launch.
+   */
+  readonly overlaysWarm: Promise<void> = this.drawn.then(preloadOverlayControllers).then(
+    () => undefined,
+    (error: unknown) => console.log('Overlays could not be preloaded', error),
+  );
 }
 
-/** Every lazily loaded screen is fetched in the background, once the first screen is on show. */
+/** Every lazily loaded screen is fetched in the background, once the first screen is on show and the overlays are in. */
 @Injectable({ providedIn: 'root' })
 export class PreloadAfterFirstScreen implements PreloadingStrategy {
   private readonly firstScreen = inject(FirstScreen);
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return from(this.firstScreen.drawn).pipe(mergeMap(() => load()));
+    return from(this.firstScreen.overlaysWarm).pipe(mergeMap(() => load()));
   }
 }
