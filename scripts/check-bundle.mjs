@@ -1,5 +1,5 @@
 // Build budget: everything the first load fetches (index.html, the scripts and style sheets it
-// names, and every chunk those import statically) must stay within a gzip transfer of 225 kB.
+// names, and every chunk those import statically) must stay within a gzip transfer of 200 kB.
 // Prints gzip and brotli figures, the biggest contributors, and every lazily loaded chunk.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
@@ -8,7 +8,7 @@ import { init, parse } from 'es-module-lexer';
 
 await init;
 
-export const INITIAL_LIMIT_KB = 225;
+export const INITIAL_LIMIT_KB = 200;
 export const LAZY_NOTICE_KB = 20;
 
 const kb = (n) => (n / 1000).toFixed(1);

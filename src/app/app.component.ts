@@ -13,7 +13,6 @@ import { DeviceRecord } from '../services/authentication/models';
 import { describeFailure } from '../services/authentication/request-failure';
 import { TokenService } from '../services/authentication/token.service';
 import { OverlayAccessibilityService } from '../services/modal/overlay-accessibility.service';
-import { preloadOverlayControllers } from '../services/modal/lazy-controller';
 import { EventBusService } from '../services/navigation/event-bus.service';
 import { NavigationService } from '../services/navigation/navigation.service';
 import { APP_SHELL } from './app-shell';
@@ -38,7 +37,6 @@ export class AppComponent implements AfterViewInit {
   private readonly authService = inject(AuthService);
   private readonly navigation = inject(NavigationService);
   private readonly events = inject(EventBusService);
-  private readonly firstScreen = inject(FirstScreen);
 
   /** Settles when the start-up has reached its end state; tests wait for it. */
   readonly started: Promise<void>;
@@ -46,15 +44,14 @@ export class AppComponent implements AfterViewInit {
   constructor() {
     // Names every sheet and returns focus to an overlay's opener, from the first overlay on.
     inject(OverlayAccessibilityService);
+    // Fetches the overlays' code, then lets the other screens load, once the first screen is drawn.
+    inject(FirstScreen);
     this.started = this.initializeApp();
   }
 
   ngAfterViewInit(): void {
     if (this.outlet) this.navigation.attachOutlet(this.outlet);
     installTestHooks(this.navigation, this.deviceService, this.events);
-    this.firstScreen.drawn
-      .then(preloadOverlayControllers)
-      .catch((error: unknown) => console.log('Overlays could not be preloaded', error));
   }
 
   async initializeApp(): Promise<void> {

@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { of } from 'rxjs';
-import { PreloadAfterFirstScreen } from './first-screen';
+import { FirstScreen, PreloadAfterFirstScreen } from './first-screen';
 
 @Component({ template: '' })
 class BlankPage {}
@@ -21,6 +21,19 @@ describe('PreloadAfterFirstScreen', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(load).not.toHaveBeenCalled();
     await TestBed.inject(Router).navigateByUrl('/');
+    // The overlay controllers' modules are fetched in between.
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1), { timeout: 5000 });
+  });
+
+  it("lets the overlays' code in first: no screen is fetched before it", async () => {
+    let overlaysIn!: () => void;
+    const overlaysWarm = new Promise<void>((done) => (overlaysIn = done));
+    TestBed.overrideProvider(FirstScreen, { useValue: { drawn: Promise.resolve(), overlaysWarm } });
+    const load = vi.fn(() => of('screen'));
+    TestBed.inject(PreloadAfterFirstScreen).preload({}, load).subscribe();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(load).not.toHaveBeenCalled();
+    overlaysIn();
     await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
   });
 });

@@ -7,11 +7,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { CoreIcon } from '../components/icon/icon.component';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons/components';
 import { addCircleOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { ExerciseFilterPipe } from '../../pipes/exercise-filter.pipe';
@@ -22,7 +21,6 @@ import { ExerciseApiService, ExerciseEntry, ExerciseItem } from '../../services/
 import { ModalService } from '../../services/modal/modal.service';
 import { EventBusService } from '../../services/navigation/event-bus.service';
 import { StackPage } from '../../services/navigation/stack-page';
-import { slotStart } from '../../services/time/wire-time';
 import { BackControlComponent } from '../components/back-control/back-control.component';
 import { ExerciseSearchComponent } from '../components/exercise-search/exercise-search.component';
 
@@ -53,7 +51,7 @@ export function markAndOrder(list: readonly ExerciseEntry[], selectedList: reado
     IonRow,
     IonCol,
     IonButton,
-    IonIcon,
+    CoreIcon,
     IonFooter,
     NgTemplateOutlet,
     ExerciseFilterPipe,
@@ -65,6 +63,7 @@ export class ExercisePage extends StackPage {
   private readonly modals = inject(ModalService);
   private readonly destroyRef = inject(DestroyRef);
 
+  protected readonly icons = { addCircleOutline };
   readonly timeslot = this.navState.timeslot ?? '';
   readonly today = this.navState.today ?? '';
   searchText: string | null = null;
@@ -73,6 +72,7 @@ export class ExercisePage extends StackPage {
   favoriteList: ExerciseEntry[] = [];
   otherList: ExerciseEntry[] = [];
   private listening = false;
+  private slot: string | undefined;
   /** While the review is being opened: a double tap on "Report" would stack two sheets. */
   private opening = false;
 
@@ -81,7 +81,6 @@ export class ExercisePage extends StackPage {
 
   constructor() {
     super();
-    addIcons({ addCircleOutline });
     this.loaded = this.load().then((done) => {
       if (done) this.listen();
       return done;
@@ -95,7 +94,7 @@ export class ExercisePage extends StackPage {
   /** The slot's saved selection, the favourites and the library, one request after the other. */
   async load(): Promise<boolean> {
     try {
-      const records = await firstValueFrom(this.api.getExercise(slotStart(this.today, this.timeslot)));
+      const records = await firstValueFrom(this.api.getExercise(this.slot ?? (await this.slotTime())));
       if (records.length > 0) this.selectedList = records[records.length - 1].exerciseItems ?? [];
       const favorites = await firstValueFrom(this.api.getFavoriteExercises());
       const library = await firstValueFrom(this.api.getExerciseLibrary());
@@ -136,7 +135,7 @@ export class ExercisePage extends StackPage {
     try {
       // The review ships in its own chunk, fetched at the first "Report".
       const { ExerciseReviewPage } = await import('../exercise-review/exercise-review.page');
-      await this.modals.presentModal(ExerciseReviewPage, { selecteds, datetime: slotStart(this.today, this.timeslot) });
+      await this.modals.presentModal(ExerciseReviewPage, { selecteds, datetime: this.slot ?? (await this.slotTime()) });
     } finally {
       this.opening = false;
     }
@@ -148,6 +147,16 @@ export class ExercisePage extends StackPage {
 
   cancel(): Promise<void> {
     return this.navigation.goBack('/activity');
+  }
+
+  /**
+   * The slot as a wire time. The time module is fetched at first use, not with the app's first
+   * download; the answer is kept so that a reload asks the server at once.
+   */
+  private async slotTime(): Promise<string> {
+    const { slotStart } = await import('../../services/time/wire-time');
+    this.slot = slotStart(this.today, this.timeslot);
+    return this.slot;
   }
 
   private listen(): void {

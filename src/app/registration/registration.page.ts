@@ -5,14 +5,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { CoreIcon } from '../components/icon/icon.component';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons/components';
 import { arrowDown, settingsOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../services/authentication/auth.service';
@@ -53,7 +52,7 @@ interface RefreshEnd {
     IonButton,
     IonFab,
     IonFabButton,
-    IonIcon,
+    CoreIcon,
     IonSpinner,
   ],
 })
@@ -67,6 +66,7 @@ export class RegistrationPage extends StackPage {
   private readonly modal = inject(ModalService);
   private readonly loadingController = lazyController(overlayControllers.loading);
 
+  protected readonly icons = { arrowDown, settingsOutline };
   description = '';
   device: RegistrationRequest | DeviceRecord | null = null;
   private waitingIndicator: HTMLIonLoadingElement | null = null;
@@ -74,11 +74,6 @@ export class RegistrationPage extends StackPage {
   registrationSent = false;
   /** A "Check again" is between its tap and the end of its delay, as the refresher's spinner would be. */
   checking = false;
-
-  constructor() {
-    super();
-    addIcons({ arrowDown, settingsOutline });
-  }
 
   /** Blanks count: a description of blanks enables the button and is refused on the tap. */
   get canRegister(): boolean {

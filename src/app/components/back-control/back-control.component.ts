@@ -1,9 +1,8 @@
 import { Component, output } from '@angular/core';
 // Per-component entry points: the exercise library, in the first load, uses this control.
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons/components';
 import { chevronBack } from 'ionicons/icons';
+import { CoreIcon } from '../icon/icon.component';
 
 /**
  * The title bar's "Back" button for screens whose way back is their own action; it goes inside the
@@ -13,18 +12,17 @@ import { chevronBack } from 'ionicons/icons';
   selector: 'app-back-control',
   template: `
     <ion-button (click)="back.emit()">
-      <ion-icon slot="start" name="chevron-back" aria-hidden="true"></ion-icon>
+      <ion-icon slot="start" [icon]="chevronBack" aria-hidden="true"></ion-icon>
       Back
     </ion-button>
   `,
   styles: ':host { display: contents; }',
-  imports: [IonButton, IonIcon],
+  imports: [IonButton, CoreIcon],
 })
 export class BackControlComponent {
   /** A tap, or Enter or Space on the focused button. */
   readonly back = output<void>();
 
-  constructor() {
-    addIcons({ chevronBack });
-  }
+  // Given its picture directly: no icon registry in the first load, which this control is part of.
+  protected readonly chevronBack = chevronBack;
 }
