@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -159,7 +159,8 @@ async function openPostgres(url: string, study: Study): Promise<StudyDb> {
   pool.on('error', () => {});
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
-    await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(study)}`.execute(db);
+    // The migrator creates the study's schema beside its own tables, and copes with another
+    // process creating it at the same moment (CREATE SCHEMA IF NOT EXISTS alone does not).
     await migrate(db, 'postgres', study);
     return { db, engine: 'postgres', close: () => db.destroy() };
   } catch (error) {

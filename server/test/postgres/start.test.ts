@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { openStudyDb } from '../../src/storage/database.ts';
 import { databaseFor, study, tempDir, testPostgres } from '../helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -99,5 +100,26 @@ describe('a PostgreSQL database that cannot be used', () => {
     assert.equal(wrong.code, 1);
     assert.match(wrong.err[0], /^study: cannot use the PostgreSQL server 127\.0\.0\.1:\d+\/postgres: .*password/);
     assert.ok(!wrong.err.join('\n').includes('wrong-pw-789'));
+  });
+});
+
+describe('a fresh PostgreSQL database opened by several servers at once (one pool each)', () => {
+  it('is created and migrated once, every open succeeding with the same tables', async () => {
+    const database = await databaseFor(tempDir());
+    const opens = await Promise.allSettled(
+      Array.from({ length: 8 }, () => openStudyDb({ engine: 'postgres', url: database }, 'main')),
+    );
+    const failed = opens.filter((open) => open.status === 'rejected').map((open) => String(open.reason));
+    const opened = opens.flatMap((open) => (open.status === 'fulfilled' ? [open.value] : []));
+    try {
+      assert.deepEqual(failed, []);
+      const devices = await Promise.all(opened.map((s) => s.db.selectFrom('devices').select('uuid').execute()));
+      assert.deepEqual(
+        devices,
+        opened.map(() => []),
+      );
+    } finally {
+      await Promise.all(opened.map((s) => s.close()));
+    }
   });
 });
