@@ -2,7 +2,10 @@
 // throttling at 390 x 844 against a real study server serving the current build. It builds
 // nothing; run `npm run build` first. Prints medians; it asserts nothing.
 //
-//   npm run bench:launch -- [--runs 7] [--build dist/tidewell/browser]... [--compare <other build>]...
+//   npm run bench:launch -- [--runs 7] [--latency 0] [--build dist/tidewell/browser]... [--compare <other build>]...
+//
+// --latency adds that many milliseconds to every request's round trip, as a phone's network would:
+// on the loopback the server answers at once and the figures show the CPU's share alone.
 //
 // Several --build folders (say, the current build and an older one) are measured side by side.
 // --compare measures another app (for instance a bare one-page app, `npx ng build bench-bare`) with
@@ -24,11 +27,13 @@ const CPU_SLOWDOWN = 4;
 const { values: args } = parseArgs({
   options: {
     runs: { type: 'string', default: '7' },
+    latency: { type: 'string', default: '0' },
     build: { type: 'string', multiple: true, default: ['dist/tidewell/browser'] },
     compare: { type: 'string', multiple: true, default: [] },
   },
 });
 const runs = Math.max(7, Number(args.runs));
+const latency = Math.max(0, Number(args.latency) || 0);
 
 interface Server {
   url: string;
@@ -160,6 +165,14 @@ async function launch(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (latency > 0) {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    }
     const finished: { at: number; bytes: number }[] = [];
     cdp.on('Network.loadingFinished', (event) =>
       finished.push({ at: event.timestamp, bytes: event.encodedDataLength }),
@@ -169,8 +182,17 @@ async function launch(
       if (started === 0 && event.type === 'Document') started = event.timestamp;
     });
     await page.goto(url);
-    await page.waitForFunction('window.__launch.still !== undefined', undefined, { timeout: 60_000 });
-    const marks = (await page.evaluate('window.__launch')) as { visible: number; still: number };
+    // Functions, not strings: the page's content policy forbids evaluating text as script.
+    type Marks = { visible: number; still?: number };
+    await page.waitForFunction(
+      () => (window as unknown as { __launch: Marks }).__launch.still !== undefined,
+      undefined,
+      { timeout: 60_000 },
+    );
+    const marks = (await page.evaluate(() => (window as unknown as { __launch: Marks }).__launch)) as {
+      visible: number;
+      still: number;
+    };
     const visibleAt = started + marks.visible / 1000;
     const transfer = finished.filter((f) => f.at <= visibleAt).reduce((sum, f) => sum + f.bytes, 0);
     return { visible: marks.visible, still: marks.still, transfer };
@@ -276,7 +298,10 @@ async function main(): Promise<void> {
     await Promise.all(subjects.map((subject) => stopServer(subject.server)));
     await browser.close();
   }
-  console.log(`Launch benchmark: medians of ${runs} runs, Chromium ${CPU_SLOWDOWN}x CPU throttling, 390 x 844`);
+  const network = latency > 0 ? `, ${latency} ms added to each round trip` : '';
+  console.log(
+    `Launch benchmark: medians of ${runs} runs, Chromium ${CPU_SLOWDOWN}x CPU throttling, 390 x 844${network}`,
+  );
   for (const subject of subjects) {
     console.log(subject.name);
     for (const [i, scenario] of subject.scenarios.entries()) {

@@ -19,7 +19,14 @@ function withStubPages(table: Routes): Routes {
   });
 }
 
-function setup() {
+/** The app after its launch: the first change has landed on registration. */
+async function setup() {
+  const launch = bare();
+  await launch.router.navigateByUrl('/registration');
+  return launch;
+}
+
+function bare() {
   const devices = { DEVICE_INFO: { uuid: 'u', enabled: true, ownerId: 1 } as object | null };
   TestBed.configureTestingModule({
     providers: [
@@ -46,8 +53,16 @@ const GUARDED = [
 ];
 
 describe('route table guard', () => {
+  it("sends the launch's first change to registration, though a device record is held", async () => {
+    const { router } = bare();
+    await router.navigateByUrl('/dashboard');
+    expect(router.url).toBe('/registration');
+    await router.navigateByUrl('/dashboard');
+    expect(router.url).toBe('/dashboard');
+  });
+
   it.each(GUARDED)('refuses %s without a device record and lands on registration', async (path) => {
-    const { devices, router } = setup();
+    const { devices, router } = await setup();
     await router.navigateByUrl('/registration');
     devices.DEVICE_INFO = null;
     await router.navigateByUrl(path);
@@ -60,7 +75,7 @@ describe('route table guard', () => {
     ['/exercise-favorite', '/exercise-favorite/edit'],
     ['/exercise-favorite/edit', '/exercise-favorite'],
   ])('refuses the change from %s to its sibling %s once the device record is gone', async (from, to) => {
-    const { devices, router } = setup();
+    const { devices, router } = await setup();
     await router.navigateByUrl(from);
     expect(router.url).toBe(from);
     devices.DEVICE_INFO = null;
@@ -69,7 +84,7 @@ describe('route table guard', () => {
   });
 
   it('opens every guarded path while a device record is held, and registration always', async () => {
-    const { devices, router } = setup();
+    const { devices, router } = await setup();
     for (const path of GUARDED) {
       await router.navigateByUrl(path);
       expect(router.url).toBe(path);

@@ -8,6 +8,9 @@ import { RegistrationPage } from './registration/registration.page';
 const guarded = () => inject(AuthGuard).canActivate();
 const guardedChild = () => inject(AuthGuard).canActivateChild();
 
+/** The dashboard's code; a launch with a stored device fetches it while the status check and the login run. */
+export const loadDashboard = () => import('./dashboard/dashboard.page').then((m) => m.DashboardPage);
+
 // Registration and the exercise library ship with the app; every other screen is preloaded once the first is drawn.
 export const routes: Routes = [
   { path: '', redirectTo: 'registration', pathMatch: 'full' },
@@ -15,7 +18,7 @@ export const routes: Routes = [
   {
     path: 'dashboard',
     canActivate: [guarded],
-    loadComponent: () => import('./dashboard/dashboard.page').then((m) => m.DashboardPage),
+    loadComponent: loadDashboard,
   },
   { path: 'home', canActivate: [guarded], loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
   {

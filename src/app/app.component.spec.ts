@@ -11,6 +11,7 @@ import { TokenService } from '../services/authentication/token.service';
 import { NavigationService } from '../services/navigation/navigation.service';
 import { AppComponent } from './app.component';
 import { APP_SHELL } from './app-shell';
+import { FirstScreen } from './first-screen';
 
 const STORED: DeviceRecord = { uuid: 'uuid-1', ownerName: 'Alex', enabled: true, ownerId: 7 };
 const failure = (status: number) =>
@@ -29,6 +30,8 @@ interface Setup {
   check?: Observable<DeviceRecord>;
   login?: Observable<HttpResponse<UserRecord>>;
   ready?: Promise<void>;
+  /** When the first screen is painted; at once unless a test holds it back. */
+  painted?: Promise<void>;
   native?: boolean;
   keepBackButton?: () => Promise<unknown>;
 }
@@ -66,6 +69,11 @@ function start(setup: Setup) {
   };
   const navigation = { openForward: vi.fn((path: string) => (events.push(`open ${path}`), Promise.resolve())) };
   const backButton = { subscribeWithPriority: vi.fn() };
+  const firstScreen = {
+    painted: setup.painted ?? Promise.resolve(),
+    prefetch: vi.fn(),
+    startupDone: vi.fn(() => events.push('startupDone')),
+  };
   const shell = {
     isNative: () => setup.native ?? false,
     keepBackButton: vi.fn(setup.keepBackButton ?? (() => (events.push('keepBackButton'), Promise.resolve()))),
@@ -80,6 +88,7 @@ function start(setup: Setup) {
       { provide: AuthService, useValue: auth },
       { provide: NavigationService, useValue: navigation },
       { provide: APP_SHELL, useValue: shell },
+      { provide: FirstScreen, useValue: firstScreen },
     ],
   });
   const app = TestBed.runInInjectionContext(() => new AppComponent());
@@ -89,7 +98,7 @@ function start(setup: Setup) {
     resolveToken();
     await app.started;
   };
-  return { app, events, devices, tokens, users, auth, navigation, backButton, shell, finishTokenWrite };
+  return { app, events, devices, tokens, users, auth, navigation, backButton, shell, firstScreen, finishTokenWrite };
 }
 
 describe('AppComponent start-up', () => {
@@ -129,7 +138,8 @@ describe('AppComponent start-up', () => {
   ])('stays on registration after %s', async (_case, setup, expected) => {
     const { app, events } = start(setup as Setup);
     await app.started;
-    expect(events).toEqual(expected);
+    // Whatever the end, the overlays' code and the other screens may load then.
+    expect(events).toEqual([...expected, 'startupDone']);
   });
 
   it('logs in with the stored record, saves the answer, and opens the dashboard once the token is written', async () => {
@@ -138,7 +148,15 @@ describe('AppComponent start-up', () => {
     await vi.waitFor(() => expect(events).toContain('saveToken token-1'));
     expect(events).not.toContain('open /dashboard');
     await finishTokenWrite();
-    expect(events).toEqual(['check', 'saveDevice', 'login', 'saveUser', 'saveToken token-1', 'open /dashboard']);
+    expect(events).toEqual([
+      'check',
+      'saveDevice',
+      'login',
+      'saveUser',
+      'saveToken token-1',
+      'open /dashboard',
+      'startupDone',
+    ]);
     expect(auth.checkDeviceStatus).toHaveBeenCalledWith('uuid-1');
     expect(devices.saveDevice).toHaveBeenCalledWith(answer);
     // An ownerId of 0 counts as assigned here; the credential comes from the stored record.
@@ -189,6 +207,31 @@ describe('AppComponent start-up', () => {
     const { app, events } = start({ native: true, stored: null, keepBackButton: () => Promise.reject(refusal) });
     await app.started;
     expect(log).toHaveBeenCalledWith('Hardware back button could not be claimed', refusal);
-    expect(events).toEqual(['removeDevice', 'removeToken', 'open /registration']);
+    expect(events).toEqual(['removeDevice', 'removeToken', 'open /registration', 'startupDone']);
+  });
+
+  it("fetches the dashboard's code before the status check when a device is stored, and not without one", async () => {
+    const stored = start({ check: throwError(() => failure(0)) });
+    await stored.app.started;
+    expect(stored.firstScreen.prefetch).toHaveBeenCalledWith('Dashboard', expect.any(Function));
+    expect(stored.firstScreen.prefetch.mock.invocationCallOrder[0]).toBeLessThan(
+      stored.auth.checkDeviceStatus.mock.invocationCallOrder[0],
+    );
+    TestBed.resetTestingModule();
+    const none = start({ stored: null });
+    await none.app.started;
+    expect(none.firstScreen.prefetch).not.toHaveBeenCalled();
+  });
+
+  it('opens the dashboard only once registration has been painted, even when the server answers first', async () => {
+    let paint!: () => void;
+    const { events, navigation, finishTokenWrite } = start({ painted: new Promise<void>((done) => (paint = done)) });
+    const opened = finishTokenWrite();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(events).toContain('saveToken token-1');
+    expect(navigation.openForward).not.toHaveBeenCalled();
+    paint();
+    await opened;
+    expect(navigation.openForward).toHaveBeenCalledWith('/dashboard', undefined, { animated: false });
   });
 });

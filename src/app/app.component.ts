@@ -16,6 +16,7 @@ import { OverlayAccessibilityService } from '../services/modal/overlay-accessibi
 import { EventBusService } from '../services/navigation/event-bus.service';
 import { NavigationService } from '../services/navigation/navigation.service';
 import { APP_SHELL } from './app-shell';
+import { loadDashboard } from './app-routing.module';
 import { FirstScreen } from './first-screen';
 import { installTestHooks } from './test-hooks';
 
@@ -37,6 +38,9 @@ export class AppComponent implements AfterViewInit {
   private readonly authService = inject(AuthService);
   private readonly navigation = inject(NavigationService);
   private readonly events = inject(EventBusService);
+  // Fetches the overlays' code, then lets the other screens load, once the first screen is drawn
+  // and the start-up's requests have gone.
+  private readonly firstScreen = inject(FirstScreen);
 
   /** Settles when the start-up has reached its end state; tests wait for it. */
   readonly started: Promise<void>;
@@ -44,9 +48,7 @@ export class AppComponent implements AfterViewInit {
   constructor() {
     // Names every sheet and returns focus to an overlay's opener, from the first overlay on.
     inject(OverlayAccessibilityService);
-    // Fetches the overlays' code, then lets the other screens load, once the first screen is drawn.
-    inject(FirstScreen);
-    this.started = this.initializeApp();
+    this.started = this.initializeApp().then(() => this.firstScreen.startupDone());
   }
 
   ngAfterViewInit(): void {
@@ -83,6 +85,8 @@ export class AppComponent implements AfterViewInit {
       await this.navigation.openForward('/registration');
       return;
     }
+    // The dashboard is likely next: its code arrives while the device check and the login run.
+    this.firstScreen.prefetch('Dashboard', loadDashboard);
     let answer: DeviceRecord;
     try {
       answer = await firstValueFrom(this.authService.checkDeviceStatus(String(record.uuid ?? '')));
@@ -116,6 +120,8 @@ export class AppComponent implements AfterViewInit {
         .saveUser(response.body ?? {})
         .catch((error: unknown) => console.log('User record not stored', error));
       await this.tokenService.saveToken(token);
+      // Registration is the launch's first screen even when the server answers before it is drawn.
+      await this.firstScreen.painted;
       // The app is starting, not moving between screens: the dashboard appears without a transition.
       await this.navigation.openForward('/dashboard', undefined, { animated: false });
     } catch (failure) {

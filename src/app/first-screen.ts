@@ -8,6 +8,10 @@ function nextPaint(): Promise<void> {
   return new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
 }
 
+function delay(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
 /** The page has had a moment of idle time, or at most a second. */
 function idleMoment(): Promise<void> {
   return new Promise((done) => {
@@ -16,11 +20,18 @@ function idleMoment(): Promise<void> {
   });
 }
 
+/** How long the launch's own requests go first, at most, before the overlays' code is fetched. */
+export const STARTUP_FIRST_MS = 3000;
+
 /** When the launch's first screen has been drawn: work that can wait starts then, not before. */
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
   private readonly router = inject(Router);
-  private readonly painted: Promise<void> = (this.router.navigated
+  private startupEnded!: () => void;
+  private readonly startup = new Promise<void>((done) => (this.startupEnded = done));
+
+  /** The first screen has been painted. */
+  readonly painted: Promise<void> = (this.router.navigated
     ? Promise.resolve()
     : firstValueFrom(this.router.events.pipe(filter((event) => event instanceof NavigationEnd))).then(() => undefined)
   ).then(nextPaint);
@@ -30,11 +41,26 @@ export class FirstScreen {
   /**
    * The overlay controllers, fetched once the first screen is painted and ahead of the other
    * screens: a failure's message needs one even when the network goes soon after the launch.
+   * A launch with a stored device sends its status check and login first (a browser opens only
+   * a few connections to one server, and a file fetch must not hold them up), up to a limit.
    */
-  readonly overlaysWarm: Promise<void> = this.painted.then(preloadOverlayControllers).then(
-    () => undefined,
-    (error: unknown) => console.log('Overlays could not be preloaded', error),
-  );
+  readonly overlaysWarm: Promise<void> = this.painted
+    .then(() => Promise.race([this.startup, delay(STARTUP_FIRST_MS)]))
+    .then(preloadOverlayControllers)
+    .then(
+      () => undefined,
+      (error: unknown) => console.log('Overlays could not be preloaded', error),
+    );
+
+  /** Fetches a screen's code that is likely needed soon; a failure is only logged, the router tries again. */
+  prefetch(name: string, load: () => Promise<unknown>): void {
+    load().catch((error: unknown) => console.log(`${name} could not be prefetched`, error));
+  }
+
+  /** The start-up has reached its end state (the dashboard open, or registration staying). */
+  startupDone(): void {
+    this.startupEnded();
+  }
 }
 
 /** Every lazily loaded screen is fetched in the background, once the first screen is on show and the overlays are in. */

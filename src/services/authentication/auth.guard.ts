@@ -3,7 +3,12 @@ import { Router, UrlTree } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { DeviceService } from './device.service';
 
-/** Every screen but registration opens only while a device record is held. */
+/**
+ * Every screen but registration opens only while a device record is held. The launch's first
+ * change always lands on registration, so that every launch passes through the start-up and
+ * registration lies at the bottom of the stack: a browser reloaded on a deeper screen would
+ * otherwise open it at once, now that the stored record is read before the router's first change.
+ */
 @Injectable({ providedIn: 'root' })
 export class AuthGuard {
   private readonly devices = inject(DeviceService);
@@ -11,7 +16,7 @@ export class AuthGuard {
   private readonly navCtrl = inject(NavController);
 
   canActivate(): boolean | UrlTree {
-    if (this.devices.DEVICE_INFO) return true;
+    if (this.devices.DEVICE_INFO && this.router.navigated) return true;
     // Refused: registration, at the bottom of the stack since launch, comes back to the top.
     this.navCtrl.setDirection('forward');
     return this.router.parseUrl('/registration');

@@ -1,14 +1,21 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences, PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 
 export type StoreKey = 'StoredServer' | 'AuthDevice' | 'AuthToken' | 'AuthUser' | 'default avatar';
 
 export type PreferencesStore = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
 
-/** The platform's persistent key-value store; tests put a fake in its place. */
+/**
+ * The platform's persistent key-value store; tests put a fake in its place. In a browser the
+ * plugin's web implementation is used directly: through the plugin object, the first call waits
+ * for that implementation's module, which arrives only once the launch's first screen has been
+ * rendered, and so holds back the stored device and the start-up's first request.
+ */
 export const PREFERENCES = new InjectionToken<PreferencesStore>('Capacitor Preferences', {
   providedIn: 'root',
-  factory: () => Preferences,
+  factory: () => (Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb()),
 });
 
 /** JSON values under fixed keys; every operation completes in the order it was issued. */
