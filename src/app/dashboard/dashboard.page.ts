@@ -1,27 +1,26 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
-import {
-  ActionSheetController,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { camera, images, logoOctocat } from 'ionicons/icons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { CurrentUserService } from '../../services/authentication/current-user.service';
+import { lazyController } from '../../services/modal/lazy-controller';
 import { ModalService } from '../../services/modal/modal.service';
 import { EventBusService } from '../../services/navigation/event-bus.service';
 import { StackPage } from '../../services/navigation/stack-page';
 import { StoreService } from '../../services/store/store.service';
 import { DEFAULT_AVATAR, avatarSource, changeAvatar, storedAvatarName } from '../components/profile-avatar/avatars';
-import { ProfileAvatarComponent } from '../components/profile-avatar/profile-avatar.component';
 import { CAMERA } from './camera';
 
-/** The participant's home after login: greeting, avatar, and the way to the timeline and the settings. */
+/**
+ * The participant's home after login: greeting, avatar, and the way to the timeline and the settings.
+ * A launch with a stored device waits for this screen's code, so what only a tap on the avatar
+ * needs (the action sheet, its icons, the avatar chooser) is fetched at that tap.
+ */
 @Component({
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
@@ -32,7 +31,12 @@ export class DashboardPage extends StackPage {
   private readonly store = inject(StoreService);
   private readonly events = inject(EventBusService);
   private readonly modal = inject(ModalService);
-  private readonly actionSheets = inject(ActionSheetController);
+  private readonly actionSheets = lazyController(() =>
+    import('./avatar-sheet').then((sheet) => {
+      sheet.addAvatarSheetIcons();
+      return sheet.ActionSheetController;
+    }),
+  );
   private readonly camera = inject(CAMERA);
 
   readonly username = inject(CurrentUserService).USER_INFO?.username ?? '';
@@ -49,7 +53,6 @@ export class DashboardPage extends StackPage {
 
   constructor() {
     super();
-    addIcons({ camera, images, logoOctocat });
     void this.getDefaultAvatar();
     this.events.subscribe('avatar changed', () => void this.getDefaultAvatar(), inject(DestroyRef));
   }
@@ -76,7 +79,9 @@ export class DashboardPage extends StackPage {
   }
 
   async chooseAvatar(): Promise<void> {
-    const sheet = await this.actionSheets.create({
+    const sheet = await (
+      await this.actionSheets()
+    ).create({
       header: 'Action for My Avatar',
       buttons: [
         { text: 'Take Photo', icon: 'camera', handler: () => void this.takePhoto() },
@@ -101,7 +106,8 @@ export class DashboardPage extends StackPage {
     return changeAvatar(this.store, this.events, data);
   }
 
-  getFromAvatars(): Promise<void> {
+  async getFromAvatars(): Promise<void> {
+    const { ProfileAvatarComponent } = await import('../components/profile-avatar/profile-avatar.component');
     return this.modal.presentModal(ProfileAvatarComponent);
   }
 
