@@ -79,9 +79,8 @@ export class DashboardPage extends StackPage {
   }
 
   async chooseAvatar(): Promise<void> {
-    const sheet = await (
-      await this.actionSheets()
-    ).create({
+    const actionSheets = await this.actionSheets();
+    const sheet = await actionSheets.create({
       header: 'Action for My Avatar',
       buttons: [
         { text: 'Take Photo', icon: 'camera', handler: () => void this.takePhoto() },
