@@ -20,12 +20,17 @@ const THANKS = 'Thank you for recording your eating!';
 
 type EatingType = 'Meal' | 'Snack';
 
-/** The way a participant comes: timeline, the slot's chooser, then "Meal" or "Snack". */
-async function openEating(page: Page, type: EatingType, today = DAY, timeslot = SLOT): Promise<void> {
+/** The way a participant comes: timeline, then the slot's chooser. */
+async function openChooser(page: Page, today = DAY, timeslot = SLOT): Promise<void> {
   await page.evaluate(() => window.tidewell!.openForward('/home'));
   await expectScreen(page, 'Calendar');
   await page.evaluate((state) => window.tidewell!.openForward('/activity', state), { timeslot, date: today });
   await expectScreen(page, 'Activity');
+}
+
+/** The chooser's "Meal" or "Snack" after the way there. */
+async function openEating(page: Page, type: EatingType, today = DAY, timeslot = SLOT): Promise<void> {
+  await openChooser(page, today, timeslot);
   await showEating(page, type, today, timeslot);
 }
 
@@ -207,6 +212,33 @@ test.describe('eating screen', () => {
       { code: 4, name: 'grains', amount: 2 },
       { code: 7, name: 'cheese', amount: 12 },
     ]);
+  });
+
+  test('a record that is read only after the screen has settled still fills the boxes', async ({ page, server }) => {
+    await storeRecord(page, server, 'Meal', [{ code: 2, name: 'fruits', amount: 2 }]);
+    // Hold the read back until the screen has come in, so that nothing else is left to draw it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/eating\/Meal\//, async (route) => {
+      if (route.request().method() === 'GET') await held;
+      await route.continue();
+    });
+    await openChooser(page);
+    await page.evaluate((state) => window.tidewell!.openForward('/eating', state), {
+      type: 'Meal',
+      timeslot: SLOT,
+      today: DAY,
+    });
+    await expect
+      .poll(() => page.evaluate(() => window.tidewell!.stack().at(-1)))
+      .toMatchObject({ path: '/eating', entered: 1 });
+    expect(await shownAmounts(page)).toEqual(amounts({}));
+    const read = page.waitForResponse(
+      (answer) => answer.request().method() === 'GET' && answer.url().includes('/eating/Meal/'),
+    );
+    release();
+    await read;
+    await expect.poll(() => shownAmounts(page)).toEqual(amounts({ fruits: 2 }));
   });
 
   test('on a narrow phone the boxes wrap onto a second line and keep their size', async ({ page }) => {

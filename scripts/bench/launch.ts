@@ -105,7 +105,9 @@ async function storedDevice(server: Server): Promise<unknown> {
 /**
  * Runs in the page before the app: on every frame it notes, in ms since navigation start, the first
  * frame in which `selector` (holding `text`) is drawn, and the first frame after that in which it
- * has not moved and no animation is running. Plain text, so the page gets it as written.
+ * has not moved and no animation is running, and hands both to the benchmark through a binding:
+ * polling from the benchmark would run Playwright's own page script in the middle of the launch.
+ * Plain text, so the page gets it as written.
  */
 function watchScreen(selector: string, text: string): string {
   return `(() => {
@@ -125,7 +127,10 @@ function watchScreen(selector: string, text: string): string {
         if (marks.visible === undefined) marks.visible = now;
         const where = [box.left, box.top, box.width, box.height].join();
         const moving = document.getAnimations().some((a) => a.playState === 'running');
-        if (!moving && where === last && marks.still === undefined) marks.still = now;
+        if (!moving && where === last && marks.still === undefined) {
+          marks.still = now;
+          window.__launchDone({ visible: marks.visible, still: marks.still });
+        }
         last = where;
       }
       if (marks.still === undefined) requestAnimationFrame(frame);
@@ -181,18 +186,16 @@ async function launch(
     cdp.on('Network.requestWillBeSent', (event) => {
       if (started === 0 && event.type === 'Document') started = event.timestamp;
     });
+    type Marks = { visible: number; still: number };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let reported: (marks: Marks) => void = () => undefined;
+    const settled = new Promise<Marks>((done, fail) => {
+      reported = done;
+      timer = setTimeout(() => fail(new Error(`${url}: the screen did not settle within 60 s`)), 60_000);
+    });
+    await page.exposeFunction('__launchDone', (marks: Marks) => reported(marks));
     await page.goto(url);
-    // Functions, not strings: the page's content policy forbids evaluating text as script.
-    type Marks = { visible: number; still?: number };
-    await page.waitForFunction(
-      () => (window as unknown as { __launch: Marks }).__launch.still !== undefined,
-      undefined,
-      { timeout: 60_000 },
-    );
-    const marks = (await page.evaluate(() => (window as unknown as { __launch: Marks }).__launch)) as {
-      visible: number;
-      still: number;
-    };
+    const marks = await settled.finally(() => clearTimeout(timer));
     const visibleAt = started + marks.visible / 1000;
     const transfer = finished.filter((f) => f.at <= visibleAt).reduce((sum, f) => sum + f.bytes, 0);
     return { visible: marks.visible, still: marks.still, transfer };

@@ -6,7 +6,7 @@ import {
   inject,
   makeEnvironmentProviders,
   provideAppInitializer,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
@@ -38,7 +38,7 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
 @NgModule({
   imports: [BrowserModule, AppRoutingModule, AppComponent],
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
     // The iOS look on every platform, Android included; no edge swipe returns to the previous screen.
     // Alert texts may carry formatting (line breaks, bold, pictures); AlertService sanitises it first.
     // Screen and overlay animations are off for a participant who asked the system for less motion.

@@ -15,7 +15,8 @@ const STATE: NavigationState = { type: 'Snack', timeslot: '07:30 AM', today: '20
 const SLOT_START = '2019-05-04T07:30:00-04:00';
 const serverDown = () => throwError(() => new HttpErrorResponse({ status: 0, statusText: 'Unknown Error' }));
 
-function setup(read: Observable<unknown> = of([]), state: NavigationState = STATE) {
+/** The screen's logic alone, or with `view` its rendered screen as well. */
+function setup(read: Observable<unknown> = of([]), state: NavigationState = STATE, view = false) {
   const events: string[] = [];
   const sends: Subject<unknown>[] = [];
   const eatingApi = {
@@ -49,12 +50,13 @@ function setup(read: Observable<unknown> = of([]), state: NavigationState = STAT
       { provide: EventBusService, useValue: { publish: (topic: string) => events.push(topic) } },
     ],
   });
-  const page = TestBed.runInInjectionContext(() => new EatingPage());
+  const fixture = view ? TestBed.createComponent(EatingPage) : undefined;
+  const page = fixture?.componentInstance ?? TestBed.runInInjectionContext(() => new EatingPage());
   const amount = (name: string) => page.foodGroups.find((group) => group.name === name)!;
   const set = (amounts: Record<string, number>) => {
     for (const [name, value] of Object.entries(amounts)) amount(name).amount = value;
   };
-  return { page, events, sends, eatingApi, toasts, alerts, navigation, amount, set };
+  return { fixture, page, events, sends, eatingApi, toasts, alerts, navigation, amount, set };
 }
 
 /** Lets the awaited send and toast settle. */
@@ -92,6 +94,25 @@ describe('EatingPage', () => {
     answer.next([{ foods: [{ code: 2, amount: 1 }] }]);
     answer.complete();
     return settle().then(() => expect(page.foodGroups.map((g) => g.amount)).toEqual([2, 1, 0, 0, 0, 0, 0, 0, 0, 0]));
+  });
+
+  it('draws the pre-filled amounts as soon as the read answers', async () => {
+    vi.useRealTimers();
+    const answer = new Subject<unknown>();
+    const { fixture } = setup(answer, STATE, true);
+    const ticked = (name: string) =>
+      Array.from<HTMLElement>(fixture!.nativeElement.querySelectorAll(`[data-food="${name}"] checker button`)).map(
+        (box) => box.getAttribute('aria-pressed'),
+      );
+    await fixture!.whenStable();
+    expect(ticked('fruits')).toEqual(Array(8).fill('false'));
+    answer.next([{ foods: [{ code: 2, amount: 3 }] }]);
+    answer.complete();
+    // The read's continuation runs first; no detectChanges here: the screen itself must ask for the redraw.
+    await new Promise((done) => setTimeout(done));
+    await fixture!.whenStable();
+    expect(ticked('fruits')).toEqual([...Array(3).fill('true'), ...Array(5).fill('false')]);
+    expect(ticked('water')).toEqual(Array(8).fill('false'));
   });
 
   it('starts from zero amounts and shows nothing when the read fails', async () => {

@@ -1,5 +1,5 @@
 import { TitleCasePipe } from '@angular/common';
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -58,6 +58,8 @@ export class EatingPage extends StackPage {
   private readonly alerts = inject(AlertService);
   private readonly toasts = inject(ToastService);
   private readonly events = inject(EventBusService);
+  // Absent when the screen's logic is built outside a view, as unit tests do.
+  private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
   readonly type = this.navState.type ?? '';
   readonly timeslot = this.navState.timeslot ?? '';
@@ -84,6 +86,8 @@ export class EatingPage extends StackPage {
     }
     // Also over amounts changed while the read was under way: the record is what the slot holds.
     prefill(this.foodGroups, answer);
+    // The amounts change inside plain rows, which no signal tracks: the boxes are drawn again on request.
+    this.changes?.markForCheck();
   }
 
   async saveEating(): Promise<void> {

@@ -44,6 +44,8 @@ function setup(path: string, answers: Answers, state: Record<string, string> = {
     goBack: vi.fn(async () => undefined),
   };
   TestBed.configureTestingModule({
+    // Deferred parts resolved, so a test may draw the screens.
+    imports: [ExerciseFavoritePage, EditFavoritePage],
     providers: [
       { provide: ActivatedRoute, useValue: { snapshot: { pathFromRoot: [] } } },
       { provide: NavigationService, useValue: navigation },
@@ -73,7 +75,7 @@ describe('ExerciseFavoritePage', () => {
         ]),
     });
     await page.loaded;
-    expect(codes(page.selectedList)).toEqual(['RE006', 'OT001', 'RE016']);
+    expect(codes(page.selectedList())).toEqual(['RE006', 'OT001', 'RE016']);
   });
 
   it('keeps its list on an empty answer and reloads on "refresh favorite"', async () => {
@@ -82,10 +84,10 @@ describe('ExerciseFavoritePage', () => {
     await page.loaded;
     answer = [];
     await page.load();
-    expect(codes(page.selectedList)).toEqual(['RE016']);
+    expect(codes(page.selectedList())).toEqual(['RE016']);
     answer = [entry('RE016', 'Yoga'), entry('RE013', 'Rowing')];
     bus.publish('refresh favorite');
-    await vi.waitFor(() => expect(page.selectedList).toEqual([]));
+    await vi.waitFor(() => expect(page.selectedList()).toEqual([]));
   });
 
   it('after a failed first load shows its empty text and never listens', async () => {
@@ -94,7 +96,7 @@ describe('ExerciseFavoritePage', () => {
     expect(await page.loaded).toBe(false);
     bus.publish('refresh favorite');
     expect(api.getFavoriteExercises).toHaveBeenCalledTimes(1);
-    expect(page.selectedList).toEqual([]);
+    expect(page.selectedList()).toEqual([]);
   });
 
   it('its plus opens the editor from here; back goes to the settings', async () => {
@@ -115,7 +117,7 @@ describe('EditFavoritePage', () => {
   it('on first use shows the library in server order, unsorted', async () => {
     const { page, api } = open();
     await page.loaded;
-    expect(codes(page.exercises)).toEqual(codes(LIBRARY));
+    expect(codes(page.exercises())).toEqual(codes(LIBRARY));
     expect(api.getExerciseLibrary).toHaveBeenCalledTimes(1);
   });
 
@@ -129,7 +131,7 @@ describe('EditFavoritePage', () => {
     ];
     const { page, api } = open({ favorites: () => of(favorites) });
     await page.loaded;
-    expect(codes(page.exercises)).toEqual(['RE018', 'RE016', 'RE006', 'RE013', 'OT001']);
+    expect(codes(page.exercises())).toEqual(['RE018', 'RE016', 'RE006', 'RE013', 'OT001']);
     expect(api.getExerciseLibrary).not.toHaveBeenCalled();
   });
 
@@ -137,7 +139,7 @@ describe('EditFavoritePage', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { page } = open({ favorites: () => throwError(() => new Error('offline')) });
     await page.loaded;
-    expect(page.exercises).toBeNull();
+    expect(page.exercises()).toBeNull();
   });
 
   it('"Save" sends every entry held, hidden ones included, then thanks, publishes and goes back', async () => {
@@ -146,7 +148,7 @@ describe('EditFavoritePage', () => {
     bus.subscribe('refresh favorite', heard, TestBed.inject(DestroyRef));
     await page.loaded;
     page.searchText = 'yoga';
-    page.toggle(page.exercises!.find((e) => e.code === 'RE013')!);
+    page.toggle(page.exercises()!.find((e) => e.code === 'RE013')!);
     await page.save();
     const [body] = api.setFavoriteExercises.mock.calls[0];
     expect(body.exerciselibrary.map((e) => [e.code, e.isfavorite])).toEqual([
@@ -168,10 +170,10 @@ describe('EditFavoritePage', () => {
     const heard = vi.fn();
     bus.subscribe('refresh favorite', heard, TestBed.inject(DestroyRef));
     await page.loaded;
-    page.toggle(page.exercises![0]);
+    page.toggle(page.exercises()![0]);
     await page.save();
     expect(toasts.presentToast).toHaveBeenCalledWith('Save Error!', 3000);
-    expect(page.exercises![0].isfavorite).toBe(true);
+    expect(page.exercises()![0].isfavorite).toBe(true);
     expect(heard).not.toHaveBeenCalled();
     expect(navigation.goBack).not.toHaveBeenCalled();
   });
@@ -191,9 +193,24 @@ describe('EditFavoritePage', () => {
   it('"Cancel" sends nothing and goes back where it came from', async () => {
     const { page, api, navigation } = open({}, 'exercise');
     await page.loaded;
-    page.toggle(page.exercises![0]);
+    page.toggle(page.exercises()![0]);
     await page.cancel();
     expect(api.setFavoriteExercises).not.toHaveBeenCalled();
     expect(navigation.goBack).toHaveBeenCalledWith('/exercise');
+  });
+});
+
+describe('both favourites screens, drawn', () => {
+  it.each<[string, string, typeof ExerciseFavoritePage | typeof EditFavoritePage, string[]]>([
+    ['the favourites', '/exercise-favorite', ExerciseFavoritePage, ['Yoga']],
+    ['the editor', '/exercise-favorite/edit', EditFavoritePage, ['Yoga', 'Rowing']],
+  ])('%s: the list is drawn once it arrives, with no outside redraw', async (_, path, screen, shown) => {
+    setup(path, { favorites: () => of([entry('RE016', 'Yoga', true), entry('RE013', 'Rowing', false)]) });
+    await TestBed.compileComponents();
+    const fixture = TestBed.createComponent<ExerciseFavoritePage | EditFavoritePage>(screen);
+    await fixture.componentInstance.loaded;
+    await fixture.whenStable();
+    const titles = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.title')].map((t) => t.textContent);
+    expect(titles).toEqual(shown);
   });
 });

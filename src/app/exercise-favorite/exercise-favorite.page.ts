@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import {
   IonButtons,
   IonCol,
@@ -47,7 +47,8 @@ export class ExerciseFavoritePage extends StackPage {
   private readonly events = inject(EventBusService);
   private readonly destroyRef = inject(DestroyRef);
 
-  selectedList: ExerciseEntry[] = [];
+  /** A signal: the list arrives after the request, and setting it is what redraws the screen. */
+  readonly selectedList = signal<ExerciseEntry[]>([]);
   private listening = false;
 
   /** Settles when the first load has ended, whichever way; tests wait for it. */
@@ -69,9 +70,11 @@ export class ExerciseFavoritePage extends StackPage {
     try {
       const favorites = await firstValueFrom(this.api.getFavoriteExercises());
       if (favorites.length > 0) {
-        this.selectedList = inTitleOrder(
-          favorites.filter((entry) => entry.isfavorite === true),
-          false,
+        this.selectedList.set(
+          inTitleOrder(
+            favorites.filter((entry) => entry.isfavorite === true),
+            false,
+          ),
         );
       }
       return true;

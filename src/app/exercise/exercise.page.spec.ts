@@ -47,6 +47,8 @@ function open(answers: Answers = {}, state: Record<string, string> = { timeslot:
     goBack: vi.fn(async () => undefined),
   };
   TestBed.configureTestingModule({
+    // Its deferred parts resolved, so a test may draw it.
+    imports: [ExercisePage],
     providers: [
       { provide: ActivatedRoute, useValue: { snapshot: { pathFromRoot: [] } } },
       { provide: NavigationService, useValue: navigation },
@@ -63,6 +65,23 @@ const codes = (list: ExerciseEntry[] | null) => (list ?? []).map((e) => e.code);
 const selectedCodes = (list: ExerciseEntry[] | null) => (list ?? []).filter((e) => e.selected).map((e) => e.code);
 
 describe('ExercisePage load', () => {
+  it('draws the tiles once the library arrives, and again after a reload, with no outside redraw', async () => {
+    const { bus, api } = open({ favorites: () => of([]) });
+    await TestBed.compileComponents();
+    const fixture = TestBed.createComponent(ExercisePage);
+    const titles = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('.tile .title')].map((t) => t.textContent);
+    expect(await fixture.componentInstance.loaded).toBe(true);
+    await fixture.whenStable();
+    expect(titles()).toEqual(['Archery', 'Tennis', 'Tennis', 'Yoga', 'Other']);
+
+    api.getExerciseLibrary.mockImplementation(() => of([entry('RE016', 'Yoga')]));
+    bus.publish('refresh library');
+    await vi.waitFor(() => expect(fixture.componentInstance.exercises()).toHaveLength(1));
+    await fixture.whenStable();
+    expect(titles()).toEqual(['Yoga']);
+  });
+
   it('asks for the slot by its wire time, then the favourites, then the library, one after the other', async () => {
     const order: string[] = [];
     const { page, api } = open({
@@ -93,7 +112,7 @@ describe('ExercisePage load', () => {
   ])('%s', async (_, records, selected, durations) => {
     const { page } = open({ records: () => of(records) });
     await page.loaded;
-    for (const list of [page.exercises, page.otherList]) {
+    for (const list of [page.exercises(), page.otherList()]) {
       expect(selectedCodes(list)).toEqual(selected);
       for (const [code, duration] of Object.entries(durations)) {
         expect(list!.find((e) => e.code === code)?.duration).toBe(duration);
@@ -104,10 +123,10 @@ describe('ExercisePage load', () => {
   it('orders every list by title with "Other" last, and copies the library for "Other Exercises"', async () => {
     const { page } = open();
     await page.loaded;
-    expect(codes(page.exercises)).toEqual(['RE006', 'RE001', 'RE001-WC', 'RE016', 'OT001']);
-    expect(codes(page.otherList)).toEqual(codes(page.exercises));
-    expect(page.otherList[0]).not.toBe(page.exercises![0]);
-    expect(page.favoriteList).toEqual([]);
+    expect(codes(page.exercises())).toEqual(['RE006', 'RE001', 'RE001-WC', 'RE016', 'OT001']);
+    expect(codes(page.otherList())).toEqual(codes(page.exercises()));
+    expect(page.otherList()[0]).not.toBe(page.exercises()![0]);
+    expect(page.favoriteList()).toEqual([]);
   });
 
   it('splits a non-empty favourites answer by its marks; an entry marked neither way lands nowhere', async () => {
@@ -120,19 +139,19 @@ describe('ExercisePage load', () => {
     ];
     const { page } = open({ favorites: () => of(favorites) });
     await page.loaded;
-    expect(codes(page.favoriteList)).toEqual(['RE006', 'RE016', 'OT001']);
-    expect(codes(page.otherList)).toEqual(['RE001']);
+    expect(codes(page.favoriteList())).toEqual(['RE006', 'RE016', 'OT001']);
+    expect(codes(page.otherList())).toEqual(['RE001']);
   });
 
   it('a reload replaces unreported selections by the saved one, and keeps the selection when no record is found', async () => {
     let answer = [record(['RE016', 10])];
     const { page, bus } = open({ records: () => of(answer) });
     await page.loaded;
-    page.toggleGrouped(page.otherList.find((e) => e.code === 'RE001')!);
-    expect(selectedCodes(page.exercises)).toEqual(['RE001', 'RE016']);
+    page.toggleGrouped(page.otherList().find((e) => e.code === 'RE001')!);
+    expect(selectedCodes(page.exercises())).toEqual(['RE001', 'RE016']);
     answer = [];
     bus.publish('refresh favorite');
-    await vi.waitFor(() => expect(selectedCodes(page.exercises)).toEqual(['RE016']));
+    await vi.waitFor(() => expect(selectedCodes(page.exercises())).toEqual(['RE016']));
     expect(page.selectedList.map((i) => i.code)).toEqual(['RE016']);
   });
 
@@ -154,7 +173,7 @@ describe('ExercisePage load', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { page, api, bus } = open(answers);
     expect(await page.loaded).toBe(false);
-    expect(page.exercises).toBeNull();
+    expect(page.exercises()).toBeNull();
     expect([api.getExercise, api.getFavoriteExercises, api.getExerciseLibrary].map((f) => f.mock.calls.length)).toEqual(
       calls,
     );
@@ -179,27 +198,27 @@ describe('ExercisePage toggling and report', () => {
 
   it('a grouped tile flips its partner in the library list, and a search tile its partners in the grouped lists', async () => {
     const { page } = await loaded();
-    page.toggleGrouped(page.otherList.find((e) => e.code === 'RE016')!);
-    expect(selectedCodes(page.exercises)).toEqual(['RE016']);
-    page.toggleSearched(page.exercises!.find((e) => e.code === 'RE016')!);
-    expect(selectedCodes(page.exercises)).toEqual([]);
-    expect(selectedCodes(page.otherList)).toEqual([]);
+    page.toggleGrouped(page.otherList().find((e) => e.code === 'RE016')!);
+    expect(selectedCodes(page.exercises())).toEqual(['RE016']);
+    page.toggleSearched(page.exercises()!.find((e) => e.code === 'RE016')!);
+    expect(selectedCodes(page.exercises())).toEqual([]);
+    expect(selectedCodes(page.otherList())).toEqual([]);
   });
 
   it('flips partners rather than copying the tapped value', async () => {
     const { page } = await loaded();
-    page.exercises!.find((e) => e.code === 'RE006')!.selected = true;
-    page.toggleGrouped(page.otherList.find((e) => e.code === 'RE006')!);
-    expect(page.otherList.find((e) => e.code === 'RE006')!.selected).toBe(true);
-    expect(page.exercises!.find((e) => e.code === 'RE006')!.selected).toBe(false);
+    page.exercises()!.find((e) => e.code === 'RE006')!.selected = true;
+    page.toggleGrouped(page.otherList().find((e) => e.code === 'RE006')!);
+    expect(page.otherList().find((e) => e.code === 'RE006')!.selected).toBe(true);
+    expect(page.exercises()!.find((e) => e.code === 'RE006')!.selected).toBe(false);
   });
 
   it('"Report" hands the selected library entries in list order and the slot time to the review', async () => {
     const onlyFavourite = entry('SA001', 'Cheerleading', { isfavorite: true });
     const { page, modal } = await loaded([onlyFavourite, ...structuredClone(LIBRARY)]);
-    for (const code of ['RE016', 'RE006']) page.toggleGrouped(page.otherList.find((e) => e.code === code)!);
+    for (const code of ['RE016', 'RE006']) page.toggleGrouped(page.otherList().find((e) => e.code === code)!);
     // Selectable in the grouped view, but the library answer lacks it.
-    page.toggleGrouped(page.favoriteList[0]);
+    page.toggleGrouped(page.favoriteList()[0]);
     await page.report();
     expect(modal.presentModal).toHaveBeenCalledTimes(1);
     const [component, inputs] = modal.presentModal.mock.calls[0] as unknown as [

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -68,9 +68,10 @@ export class ExercisePage extends StackPage {
   readonly today = this.navState.today ?? '';
   searchText: string | null = null;
   selectedList: ExerciseItem[] = [];
-  exercises: ExerciseEntry[] | null = null;
-  favoriteList: ExerciseEntry[] = [];
-  otherList: ExerciseEntry[] = [];
+  // Signals: the lists arrive after the requests, and setting them is what redraws the screen.
+  readonly exercises = signal<ExerciseEntry[] | null>(null);
+  readonly favoriteList = signal<ExerciseEntry[]>([]);
+  readonly otherList = signal<ExerciseEntry[]>([]);
   private listening = false;
   private slot: string | undefined;
   /** While the review is being opened: a double tap on "Report" would stack two sheets. */
@@ -98,16 +99,17 @@ export class ExercisePage extends StackPage {
       if (records.length > 0) this.selectedList = records[records.length - 1].exerciseItems ?? [];
       const favorites = await firstValueFrom(this.api.getFavoriteExercises());
       const library = await firstValueFrom(this.api.getExerciseLibrary());
-      this.exercises = library;
+      let favoriteList = this.favoriteList();
+      let otherList: ExerciseEntry[];
       if (favorites.length > 0) {
-        this.favoriteList = favorites.filter((entry) => entry.isfavorite === true);
-        this.otherList = favorites.filter((entry) => entry.isfavorite === false);
+        favoriteList = favorites.filter((entry) => entry.isfavorite === true);
+        otherList = favorites.filter((entry) => entry.isfavorite === false);
       } else {
-        this.otherList = library.map((entry) => ({ ...entry }));
+        otherList = library.map((entry) => ({ ...entry }));
       }
-      this.favoriteList = markAndOrder(this.favoriteList, this.selectedList);
-      this.otherList = markAndOrder(this.otherList, this.selectedList);
-      this.exercises = markAndOrder(this.exercises, this.selectedList);
+      this.favoriteList.set(markAndOrder(favoriteList, this.selectedList));
+      this.otherList.set(markAndOrder(otherList, this.selectedList));
+      this.exercises.set(markAndOrder(library, this.selectedList));
       return true;
     } catch (failure) {
       console.log('Exercise library could not be loaded', describeFailure(failure));
@@ -118,20 +120,20 @@ export class ExercisePage extends StackPage {
   /** A tile of the grouped view: its partner in the library list flips with it. */
   toggleGrouped(entry: ExerciseEntry): void {
     entry.selected = !entry.selected;
-    flipSameCode(this.exercises ?? [], entry.code);
+    flipSameCode(this.exercises() ?? [], entry.code);
   }
 
   /** A tile of the search results: its partners in the grouped lists flip with it. */
   toggleSearched(entry: ExerciseEntry): void {
     entry.selected = !entry.selected;
-    flipSameCode(this.favoriteList, entry.code);
-    flipSameCode(this.otherList, entry.code);
+    flipSameCode(this.favoriteList(), entry.code);
+    flipSameCode(this.otherList(), entry.code);
   }
 
   async report(): Promise<void> {
     if (this.opening) return;
     this.opening = true;
-    const selecteds = (this.exercises ?? []).filter((entry) => entry.selected === true);
+    const selecteds = (this.exercises() ?? []).filter((entry) => entry.selected === true);
     try {
       // The review ships in its own chunk, fetched at the first "Report".
       const { ExerciseReviewPage } = await import('../exercise-review/exercise-review.page');

@@ -1,4 +1,4 @@
-import { ApplicationRef, ChangeDetectorRef, NgZone } from '@angular/core';
+import { ApplicationRef, Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent, ModalController } from '@ionic/angular';
@@ -15,6 +15,15 @@ import { HomePage } from './home.page';
 /** Unix ms of a New York clock time (the unit tests run in America/New_York). */
 const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime();
 const ROW_HEIGHT = 64;
+
+@Component({ template: '{{ check() }}' })
+class CheckProbe {
+  checks = 0;
+  check(): string {
+    this.checks++;
+    return '';
+  }
+}
 
 interface Setup {
   fixture: ComponentFixture<HomePage>;
@@ -183,24 +192,21 @@ describe('HomePage', () => {
     expect(fixture.nativeElement.querySelector('.date-text').textContent).toBe('changed');
   });
 
-  it("redraws outside Angular's zone, so no change detection of the whole app follows", async () => {
-    // Real timers: only they carry the zone they were started in, as in the app.
+  it('redraws its own view every 500 ms without a change detection of the whole app', async () => {
+    // Real timers and the real scheduler, as in the app.
     vi.useRealTimers();
     const { page, fixture } = open(new Date());
-    const zones: boolean[] = [];
-    const changes = (page as unknown as { changes: ChangeDetectorRef }).changes;
-    const redraw = changes.detectChanges.bind(changes);
-    vi.spyOn(changes, 'detectChanges').mockImplementation(() => {
-      zones.push(NgZone.isInAngularZone());
-      redraw();
-    });
-    const tick = vi.spyOn(TestBed.inject(ApplicationRef), 'tick');
+    // Another view of the app: every whole-app check draws it again.
+    const probe = TestBed.createComponent(CheckProbe);
+    await Promise.all([fixture.whenStable(), probe.whenStable()]);
+    const before = probe.componentInstance.checks;
     page.dateText = 'changed';
     await new Promise((wait) => setTimeout(wait, 1100));
     expect(fixture.nativeElement.querySelector('.date-text').textContent).toBe('changed');
-    expect(zones.length).toBeGreaterThanOrEqual(2);
-    expect(zones.every((inside) => !inside)).toBe(true);
-    expect(tick).not.toHaveBeenCalled();
+    expect(probe.componentInstance.checks).toBe(before);
+    // The probe does see a whole-app check.
+    TestBed.inject(ApplicationRef).tick();
+    expect(probe.componentInstance.checks).toBeGreaterThan(before);
     fixture.destroy();
   });
 

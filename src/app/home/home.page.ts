@@ -4,7 +4,6 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  NgZone,
   OnInit,
   ViewChild,
   inject,
@@ -94,7 +93,6 @@ export class HomePage extends StackPage implements OnInit {
   private readonly modals = lazyController(overlayControllers.modal);
   private readonly currentUser = inject(CurrentUserService);
   private readonly changes = inject(ChangeDetectorRef);
-  private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
   private readonly element: HTMLElement = inject(ElementRef).nativeElement;
 
@@ -129,21 +127,17 @@ export class HomePage extends StackPage implements OnInit {
     this.greeting = this.randomGreeting();
     this.activities = [];
     this.pictures = this.placeActivities();
-    // Timers run outside Angular's zone: their ticks redraw this view alone, never the whole app.
-    this.zone.runOutsideAngular(() => {
-      const redraw = setInterval(() => this.changes.detectChanges(), REDRAW_MS);
-      this.destroyRef.onDestroy(() => clearInterval(redraw));
-    });
+    // This view's plain fields are drawn by this timer, which checks this view alone, never the whole app.
+    const redraw = setInterval(() => this.changes.detectChanges(), REDRAW_MS);
     this.events.subscribe('refresh activity', () => this.getActivitiesByDate(), this.destroyRef);
     this.events.subscribe('date', (day) => day !== undefined && this.changeDay(day), this.destroyRef);
     this.getNowTimeSlot();
-    this.zone.runOutsideAngular(() => {
-      const clock = setInterval(() => this.tick(), NOW_SLOT_MS);
-      const opening = setTimeout(() => this.scrollTo(this.nowSlot), OPENING_SCROLL_MS);
-      this.destroyRef.onDestroy(() => {
-        clearInterval(clock);
-        clearTimeout(opening);
-      });
+    const clock = setInterval(() => this.tick(), NOW_SLOT_MS);
+    const opening = setTimeout(() => this.scrollTo(this.nowSlot), OPENING_SCROLL_MS);
+    this.destroyRef.onDestroy(() => {
+      clearInterval(redraw);
+      clearInterval(clock);
+      clearTimeout(opening);
     });
     this.getActivitiesByDate();
   }
@@ -172,8 +166,7 @@ export class HomePage extends StackPage implements OnInit {
     const row = rows[Math.max(y - 3, 0)];
     if (!content || !row || !rows[0]) return;
     const target = row.getBoundingClientRect().top - rows[0].getBoundingClientRect().top;
-    // Ionic animates the scroll frame by frame; outside the zone those frames start no change detection.
-    this.zone.runOutsideAngular(() => void content.scrollToPoint(0, target, SCROLL_MS));
+    void content.scrollToPoint(0, target, SCROLL_MS);
   }
 
   getColor(i: number): string {

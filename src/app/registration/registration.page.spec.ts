@@ -76,6 +76,8 @@ function setup(answers: Answers = {}) {
     openForward: vi.fn(async (path: string) => void events.push(`open ${path}`)),
   };
   TestBed.configureTestingModule({
+    // Its deferred parts resolved, so a test may draw it.
+    imports: [RegistrationPage],
     providers: [
       { provide: ActivatedRoute, useValue: { snapshot: { pathFromRoot: [] } } },
       { provide: NavigationService, useValue: navigation },
@@ -343,13 +345,13 @@ describe('RegistrationPage', () => {
   describe('"Check again", the refresh without the drag', () => {
     it('is offered once a registration has been sent, not before', async () => {
       const { page } = setup();
-      expect(page.registrationSent).toBe(false);
+      expect(page.registrationSent()).toBe(false);
       page.description = '   ';
       await page.onSubmit();
-      expect(page.registrationSent).toBe(false);
+      expect(page.registrationSent()).toBe(false);
       page.description = 'Alex phone';
       await page.onSubmit();
-      expect(page.registrationSent).toBe(true);
+      expect(page.registrationSent()).toBe(true);
     });
 
     it.each<[string, Observable<DeviceRecord>, string[]]>([
@@ -359,14 +361,30 @@ describe('RegistrationPage', () => {
       vi.useFakeTimers();
       const { page, events } = setup({ check });
       const done = page.checkAgain();
-      expect(page.checking).toBe(true);
+      expect(page.checking()).toBe(true);
       await vi.advanceTimersByTimeAsync(999);
       expect(events).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       await done;
-      expect(page.checking).toBe(false);
+      expect(page.checking()).toBe(false);
       expect(events).toEqual([`check ${IDENTITY.uuid}`, ...after]);
     });
+  });
+
+  it('draws the end of "Check again" by itself once the check is sent', async () => {
+    setup({ check: of(PENDING) });
+    await TestBed.compileComponents();
+    const fixture = TestBed.createComponent(RegistrationPage);
+    fixture.componentInstance.registrationSent.set(true);
+    await fixture.whenStable();
+    const announcement = () => (fixture.nativeElement as HTMLElement).querySelector('.announcement')?.textContent;
+    const done = fixture.componentInstance.checkAgain();
+    await fixture.whenStable();
+    expect(announcement()).toBe('Refreshing...');
+    await done;
+    // No detectChanges here: the screen must redraw on its own, as it does on the phone.
+    await fixture.whenStable();
+    expect(announcement()).toBe('');
   });
 
   it('opens the server chooser as the small popup, with no inputs', async () => {

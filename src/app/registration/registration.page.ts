@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -71,9 +71,9 @@ export class RegistrationPage extends StackPage {
   device: RegistrationRequest | DeviceRecord | null = null;
   private waitingIndicator: HTMLIonLoadingElement | null = null;
   /** Once a registration has been sent, "Check again" offers the pull-down without the drag. */
-  registrationSent = false;
+  readonly registrationSent = signal(false);
   /** A "Check again" is between its tap and the end of its delay, as the refresher's spinner would be. */
-  checking = false;
+  readonly checking = signal(false);
 
   /** Blanks count: a description of blanks enables the button and is refused on the tap. */
   get canRegister(): boolean {
@@ -85,7 +85,7 @@ export class RegistrationPage extends StackPage {
       await this.alerts.presentPopupWithSubHeader('', 'Please enter a short description!');
       return;
     }
-    this.registrationSent = true;
+    this.registrationSent.set(true);
     await this.presentLoading();
     await this.authRegister(this.description);
   }
@@ -199,8 +199,8 @@ export class RegistrationPage extends StackPage {
 
   /** The pull-down's refresh, started by a tap or a key instead of a drag. */
   checkAgain(): Promise<void> {
-    this.checking = true;
-    return this.doRefresh({ target: { complete: async () => void (this.checking = false) } });
+    this.checking.set(true);
+    return this.doRefresh({ target: { complete: async () => this.checking.set(false) } });
   }
 
   async selectServer(): Promise<void> {

@@ -1,14 +1,14 @@
-import { Component } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { addCircleOutline, chevronBack } from 'ionicons/icons';
 import { CoreIcon } from './icon.component';
 
 @Component({
   imports: [CoreIcon],
-  template: '<ion-icon [icon]="picture" aria-hidden="true"></ion-icon>',
+  template: '<ion-icon [icon]="picture()" aria-hidden="true"></ion-icon>',
 })
 class Host {
-  picture = chevronBack;
+  readonly picture = signal(chevronBack);
 }
 
 describe('CoreIcon', () => {
@@ -18,7 +18,7 @@ describe('CoreIcon', () => {
     const element = fixture.nativeElement.querySelector('ion-icon') as HTMLElement & { icon?: string };
     expect(customElements.get('ion-icon')).toBeDefined();
     expect(element.icon).toBe(chevronBack);
-    fixture.componentInstance.picture = addCircleOutline;
+    fixture.componentInstance.picture.set(addCircleOutline);
     fixture.detectChanges();
     expect(element.icon).toBe(addCircleOutline);
   });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -60,7 +60,8 @@ export class EditFavoritePage extends StackPage {
 
   // Without a state (never so in the app) the editor returns to the favourites screen.
   readonly from = this.navState.from || 'exercise-favorite';
-  exercises: ExerciseEntry[] | null = null;
+  /** A signal: the list arrives after the requests, and setting it is what redraws the screen. */
+  readonly exercises = signal<ExerciseEntry[] | null>(null);
   searchText: string | null = null;
   private saving = false;
 
@@ -77,8 +78,9 @@ export class EditFavoritePage extends StackPage {
     try {
       const favorites = await firstValueFrom(this.api.getFavoriteExercises());
       // Never saved before: the library as the server gives it.
-      this.exercises =
-        favorites.length > 0 ? favoritesFirst(favorites) : await firstValueFrom(this.api.getExerciseLibrary());
+      this.exercises.set(
+        favorites.length > 0 ? favoritesFirst(favorites) : await firstValueFrom(this.api.getExerciseLibrary()),
+      );
     } catch (failure) {
       console.log('Exercises to edit could not be loaded', describeFailure(failure));
     }
@@ -89,10 +91,11 @@ export class EditFavoritePage extends StackPage {
   }
 
   async save(): Promise<void> {
-    if (!this.exercises || this.saving) return;
+    const exerciselibrary = this.exercises();
+    if (!exerciselibrary || this.saving) return;
     this.saving = true;
     try {
-      await firstValueFrom(this.api.setFavoriteExercises({ exerciselibrary: this.exercises }));
+      await firstValueFrom(this.api.setFavoriteExercises({ exerciselibrary }));
     } catch (failure) {
       console.log('Favourite exercises not saved', describeFailure(failure));
       await this.toasts.presentToast('Save Error!', 3000);
