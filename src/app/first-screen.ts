@@ -39,8 +39,8 @@ export class FirstScreen {
   readonly drawn: Promise<void> = this.painted.then(idleMoment);
 
   /**
-   * The overlay controllers, fetched once the first screen is painted and ahead of the other
-   * screens: a failure's message needs one even when the network goes soon after the launch.
+   * The loading and modal controllers, fetched once the first screen is painted and ahead of the
+   * other screens, so that the first sheet or waiting indicator does not wait for the network.
    * A launch with a stored device sends its status check and login first (a browser opens only
    * a few connections to one server, and a file fetch must not hold them up), up to a limit.
    */

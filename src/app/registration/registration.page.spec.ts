@@ -138,6 +138,21 @@ describe('RegistrationPage', () => {
     });
   });
 
+  it('registers even when the waiting indicator cannot be fetched, and tells a failure by its alert', async () => {
+    const { page, loading, registerApi, alerts } = setup({
+      register: failure(0, '/devices/register', 'Unknown Error'),
+    });
+    loading.create.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    page.description = 'Offline phone';
+    await page.onSubmit();
+    expect(log).toHaveBeenCalledWith('Waiting indicator could not be shown', expect.any(TypeError));
+    expect(registerApi.register).toHaveBeenCalledTimes(1);
+    expect(alerts.presentPopup).toHaveBeenCalledWith(
+      'Register failed!',
+      'Please check your internet connection and try again!',
+    );
+  });
+
   it('registers as typed, then checks, logs in with the check answer and opens the dashboard after the token write', async () => {
     let finishTokenWrite!: () => void;
     const checked: DeviceRecord = { ...APPROVED, note: 'from the status check' };

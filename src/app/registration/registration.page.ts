@@ -91,14 +91,20 @@ export class RegistrationPage extends StackPage {
   }
 
   async presentLoading(): Promise<void> {
-    this.waitingIndicator = await (
-      await this.loadingController()
-    ).create({
-      message: 'Waiting for Device Approval, Pull down to refresh ',
-      translucent: true,
-      backdropDismiss: true,
-    });
-    await this.waitingIndicator.present();
+    try {
+      this.waitingIndicator = await (
+        await this.loadingController()
+      ).create({
+        message: 'Waiting for Device Approval, Pull down to refresh ',
+        translucent: true,
+        backdropDismiss: true,
+      });
+      await this.waitingIndicator.present();
+    } catch (error) {
+      // Its code not fetched (the network gone right after the launch): the registration goes on
+      // without it, and its failure is still told.
+      console.log('Waiting indicator could not be shown', error);
+    }
   }
 
   async authRegister(description: string): Promise<void> {

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 import type { AlertButton } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { AlertText, overlayMarkup } from './formatted-text';
-import { lazyController, overlayControllers } from './lazy-controller';
 
 /** Closes the alert and does nothing else; a tap outside or the back button counts as this button. */
 function cancelButton(text: string): AlertButton {
@@ -11,7 +11,8 @@ function cancelButton(text: string): AlertButton {
 
 @Injectable({ providedIn: 'root' })
 export class AlertService {
-  private readonly alerts = lazyController(overlayControllers.alert);
+  // In the first download: a failure on the first screen is told even when the network has just gone.
+  private readonly alerts = inject(AlertController);
   private readonly sanitizer = inject(DomSanitizer);
 
   presentAlertConfirm(message: AlertText, btnText: string, callback: () => void): Promise<void> {
@@ -36,9 +37,7 @@ export class AlertService {
 
   /** Resolves false when no alert is open. */
   dismiss(data?: unknown): Promise<boolean> {
-    return this.alerts()
-      .then((alerts) => alerts.dismiss(data))
-      .catch(() => false);
+    return this.alerts.dismiss(data).catch(() => false);
   }
 
   private async show(
@@ -48,9 +47,7 @@ export class AlertService {
     buttons: AlertButton[],
   ): Promise<void> {
     try {
-      const alert = await (
-        await this.alerts()
-      ).create({
+      const alert = await this.alerts.create({
         mode: 'ios',
         header: header || undefined,
         subHeader: subHeader || undefined,

@@ -4,9 +4,10 @@ import { EnvironmentInjector, Type, createEnvironmentInjector, inject } from '@a
  * Each Ionic overlay controller's module carries its overlay's whole component, which the first
  * screen does not draw. These are fetched at their first use instead, and warmed right after the
  * first screen has been drawn so that an overlay opened later does not wait for the network.
+ * The alert is not among them: the first screen's failures are told by alerts, and a network that
+ * has just gone must not take the message with it (AlertService holds its controller at once).
  */
 export const overlayControllers = {
-  alert: () => import('@ionic/angular/alert-controller').then((m) => m.AlertController),
   loading: () => import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
   modal: () => import('@ionic/angular/modal-controller').then((m) => m.ModalController),
 };
