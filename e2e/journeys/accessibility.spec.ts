@@ -41,7 +41,7 @@ test.describe('registration screen', () => {
     );
     expect(contrastRatio(shown, field), 'contrast of the placeholder').toBeGreaterThanOrEqual(4.5);
 
-    await expectVisibleFocus(page, screen.root.locator('ion-input'), focusTitle(page));
+    await expectVisibleFocus(page, screen.description, focusTitle(page));
     await screen.description.fill('Focus phone');
     await expectVisibleFocus(page, screen.register, focusTitle(page));
     await expectVisibleFocus(page, screen.gear, focusTitle(page));

@@ -38,7 +38,7 @@ export const registrationScreen = (page: Page) => {
   const root = page.locator('app-registration');
   return {
     root,
-    description: root.locator('ion-input input'),
+    description: root.locator('input.description'),
     register: root.locator('ion-button', { hasText: 'Register' }),
     gear: root.locator('ion-fab-button'),
   };

@@ -37,7 +37,7 @@ test('by keyboard alone: register, be approved, check again, change the avatar, 
   await expectFocused(screen.gear);
   expect((await server.storage(page))['StoredServer']).toMatchObject({ serverType: 'Internal Server' });
 
-  await tabTo(page, screen.root.locator('ion-input'));
+  await tabTo(page, screen.description);
   await page.keyboard.type('Keyboard phone');
   await page.keyboard.press('Enter');
   await expect(waitingIndicator(page)).toBeVisible();

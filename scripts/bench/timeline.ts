@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     await page.goto(server.url + '/');
-    await page.locator('app-registration ion-input input').fill('Bench phone');
+    await page.locator('app-registration input.description').fill('Bench phone');
     await page.locator('app-registration ion-button', { hasText: 'Register' }).click();
     await page.waitForURL(/\/dashboard$/);
     const records = await fillToday(`${server.url}/dev/api`);

@@ -6,7 +6,6 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { CoreIcon } from '../components/icon/icon.component';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -48,7 +47,6 @@ interface RefreshEnd {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonInput,
     IonButton,
     IonFab,
     IonFabButton,
