@@ -20,7 +20,7 @@ function idleMoment(): Promise<void> {
   });
 }
 
-/** How long the launch's own requests go first, at most, before the overlays' code is fetched. */
+/** How long the launch's own requests go first, at most, before the work that waits for them. */
 export const STARTUP_FIRST_MS = 3000;
 
 /** When the launch's first screen has been drawn: work that can wait starts then, not before. */
@@ -37,6 +37,13 @@ export class FirstScreen {
   ).then(nextPaint);
   /** Painted, and the page has had a moment of idle time. */
   readonly drawn: Promise<void> = this.painted.then(idleMoment);
+  /**
+   * Painted, the start-up through (the dashboard open, or registration staying; at most
+   * STARTUP_FIRST_MS), and a moment of idle time since: what the launch does not need waits for this.
+   */
+  readonly startupSettled: Promise<void> = this.painted
+    .then(() => Promise.race([this.startup, delay(STARTUP_FIRST_MS)]))
+    .then(idleMoment);
 
   /**
    * The loading and modal controllers, fetched once the first screen is painted and ahead of the
@@ -44,13 +51,10 @@ export class FirstScreen {
    * A launch with a stored device sends its status check and login first (a browser opens only
    * a few connections to one server, and a file fetch must not hold them up), up to a limit.
    */
-  readonly overlaysWarm: Promise<void> = this.painted
-    .then(() => Promise.race([this.startup, delay(STARTUP_FIRST_MS)]))
-    .then(preloadOverlayControllers)
-    .then(
-      () => undefined,
-      (error: unknown) => console.log('Overlays could not be preloaded', error),
-    );
+  readonly overlaysWarm: Promise<void> = this.startupSettled.then(preloadOverlayControllers).then(
+    () => undefined,
+    (error: unknown) => console.log('Overlays could not be preloaded', error),
+  );
 
   /** Fetches a screen's code that is likely needed soon; a failure is only logged, the router tries again. */
   prefetch(name: string, load: () => Promise<unknown>): void {

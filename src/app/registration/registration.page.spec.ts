@@ -13,6 +13,7 @@ import { TokenService } from '../../services/authentication/token.service';
 import { AlertService } from '../../services/modal/alert.service';
 import { ModalService } from '../../services/modal/modal.service';
 import { NavigationService } from '../../services/navigation/navigation.service';
+import { FirstScreen } from '../first-screen';
 import { ApisSelectorComponent } from './apis-selector/apis-selector.component';
 import { RegistrationPage } from './registration.page';
 
@@ -39,6 +40,8 @@ interface Answers {
   login?: Observable<HttpResponse<UserRecord>>;
   tokenWrite?: Promise<void>;
   deviceInfo?: () => Promise<typeof IDENTITY>;
+  /** When the start-up is through; at once unless given. */
+  startupSettled?: Promise<void>;
 }
 
 function setup(answers: Answers = {}) {
@@ -89,6 +92,7 @@ function setup(answers: Answers = {}) {
       { provide: TokenService, useValue: tokens },
       { provide: AlertService, useValue: alerts },
       { provide: ModalService, useValue: modal },
+      { provide: FirstScreen, useValue: { startupSettled: answers.startupSettled ?? Promise.resolve() } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new RegistrationPage());
@@ -400,6 +404,23 @@ describe('RegistrationPage', () => {
     // No detectChanges here: the screen must redraw on its own, as it does on the phone.
     await fixture.whenStable();
     expect(announcement()).toBe('');
+  });
+
+  it("draws the server chooser's button once the start-up is through, not before", async () => {
+    let settle!: () => void;
+    const startupSettled = new Promise<void>((done) => (settle = done));
+    setup({ startupSettled });
+    await TestBed.compileComponents();
+    const fixture = TestBed.createComponent(RegistrationPage);
+    const gear = () => (fixture.nativeElement as HTMLElement).querySelector('ion-fab ion-fab-button');
+    await fixture.whenStable();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.description')).not.toBeNull();
+    expect(gear()).toBeNull();
+    settle();
+    // The screen's own wait comes first, then the redraw it asks for.
+    await startupSettled;
+    await fixture.whenStable();
+    expect(gear()).not.toBeNull();
   });
 
   it('opens the server chooser as the small popup, with no inputs', async () => {

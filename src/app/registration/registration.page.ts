@@ -24,6 +24,7 @@ import { AlertService } from '../../services/modal/alert.service';
 import { lazyController, overlayControllers } from '../../services/modal/lazy-controller';
 import { ModalService } from '../../services/modal/modal.service';
 import { StackPage } from '../../services/navigation/stack-page';
+import { FirstScreen } from '../first-screen';
 import { isApproved } from './approval';
 
 const KEEP_REFRESHING = 'Please keep refreshing until the device is Approved.';
@@ -72,6 +73,17 @@ export class RegistrationPage extends StackPage {
   readonly registrationSent = signal(false);
   /** A "Check again" is between its tap and the end of its delay, as the refresher's spinner would be. */
   readonly checking = signal(false);
+  /**
+   * The server chooser's button is drawn once the start-up is through and the page idle: with a
+   * stored device the dashboard covers this screen at once, and drawing the button first held that
+   * launch back noticeably. Without a stored device it follows the first paint by a moment.
+   */
+  readonly gearShown = signal(false);
+
+  constructor() {
+    super();
+    void inject(FirstScreen).startupSettled.then(() => this.gearShown.set(true));
+  }
 
   /** Blanks count: a description of blanks enables the button and is refused on the tap. */
   get canRegister(): boolean {
