@@ -20,8 +20,10 @@ test('by keyboard alone: register, be approved, check again, change the avatar, 
 }) => {
   await page.goto('/');
   await expectScreen(page, 'Registration');
-  await expectFocused(shownTitle(page));
   const screen = registrationScreen(page);
+  // The launch leaves focus at the page's start: the first Tab reaches the screen's first field.
+  await page.keyboard.press('Tab');
+  await expectFocused(screen.description);
 
   // The server chooser: opened, a radio moved with the arrows, and left with "Cancel".
   await tabTo(page, screen.gear);

@@ -27,6 +27,10 @@ test.describe('registration', () => {
     await expect(page).toHaveURL(/\/registration$/);
     await expectScreen(page, 'Registration');
     const screen = registrationScreen(page);
+    // The launch is no screen change: focus stays at the page's start, the title only made focusable.
+    const title = screen.root.locator('ion-header ion-title');
+    await expect(title).toHaveAttribute('tabindex', '-1');
+    await expect(title).not.toBeFocused();
     await expect(screen.description).toHaveAttribute('placeholder', 'Enter description to register');
     await expect(screen.register).toHaveAttribute('disabled', '');
     await expectAccessible(page, 'the registration form');
@@ -88,6 +92,8 @@ test.describe('registration', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/dashboard$/);
     await expect(page.locator('app-dashboard .greeting')).toHaveText('Hello Robin');
+    // Opened above registration at the launch: a screen change, announced by its title.
+    await expect(page.locator('app-dashboard ion-header ion-title')).toBeFocused();
     expect(requests).not.toContain('POST /dev/api/devices/register');
 
     const disabled = await server.study('--study', 'internal', 'disable', FALLBACK_UUID);

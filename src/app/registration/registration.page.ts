@@ -74,15 +74,16 @@ export class RegistrationPage extends StackPage {
   /** A "Check again" is between its tap and the end of its delay, as the refresher's spinner would be. */
   readonly checking = signal(false);
   /**
-   * The server chooser's button is drawn once the start-up is through and the page idle: with a
-   * stored device the dashboard covers this screen at once, and drawing the button first held that
-   * launch back noticeably. Without a stored device it follows the first paint by a moment.
+   * The start-up is through and the page idle. The server chooser's button and the pull-down's
+   * refresher are drawn only then: with a stored device the dashboard covers this screen at once,
+   * and drawing them first held that launch back noticeably. Without a stored device they follow
+   * the first paint by a moment.
    */
-  readonly gearShown = signal(false);
+  readonly startupSettled = signal(false);
 
   constructor() {
     super();
-    void inject(FirstScreen).startupSettled.then(() => this.gearShown.set(true));
+    void inject(FirstScreen).startupSettled.then(() => this.startupSettled.set(true));
   }
 
   /** Blanks count: a description of blanks enables the button and is refused on the tap. */

@@ -17,6 +17,8 @@ export interface StackEntry {
   entered: number;
 }
 
+const FIRST_ID = 1;
+
 /**
  * The three screen changes of the app, on top of Ionic's page stack: Ionic already keeps one
  * view per URL, returns to a lower view on a forward change and replaces the stack when going
@@ -30,7 +32,7 @@ export class NavigationService {
   private readonly navCtrl = inject(NavController);
   private outlet?: IonRouterOutlet;
   private pending?: { path: string; state: NavigationState };
-  private nextId = 1;
+  private nextId = FIRST_ID;
   private readonly live: StackEntry[] = [];
 
   /** The root component hands over its page outlet once it exists. */
@@ -65,6 +67,11 @@ export class NavigationService {
     const entry: StackEntry = { id: this.nextId++, path, state: this.take(path) ?? {}, entered: 0 };
     this.live.push(entry);
     return entry;
+  }
+
+  /** The run's first screen on its first entry: the launch itself, not a screen change. */
+  isLaunchScreen(entry: StackEntry): boolean {
+    return entry.id === FIRST_ID && entry.entered === 1;
   }
 
   /** A screen returned to by a forward change that carried a state gets that state instead of its own. */

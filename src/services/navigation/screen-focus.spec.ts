@@ -1,13 +1,16 @@
 import { focusScreenTitle } from './screen-focus';
 
 describe('focusScreenTitle', () => {
-  it("focuses the screen's title without making it a Tab stop", () => {
+  it.each([
+    ['after a screen change: focuses the title', true],
+    ["at the launch's first screen: leaves focus where it is", false],
+  ])('%s, and makes it focusable without making it a Tab stop', (_, move) => {
     const screen = document.createElement('div');
     screen.innerHTML = '<ion-header><ion-toolbar><ion-title>Settings</ion-title></ion-toolbar></ion-header>';
     document.body.replaceChildren(screen);
-    focusScreenTitle(screen);
+    focusScreenTitle(screen, move);
     const title = screen.querySelector('ion-title');
-    expect(document.activeElement).toBe(title);
+    expect(document.activeElement).toBe(move ? title : document.body);
     expect(title?.getAttribute('tabindex')).toBe('-1');
   });
 });

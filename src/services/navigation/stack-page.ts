@@ -31,7 +31,8 @@ export abstract class StackPage implements ViewWillEnter, ViewDidEnter {
 
   ionViewDidEnter(): void {
     this.stackEntry.entered++;
-    if (this.host) focusScreenTitle(this.host.nativeElement);
+    // The launch's first screen is no screen change: focus stays where the page's load left it.
+    if (this.host) focusScreenTitle(this.host.nativeElement, !this.navigation.isLaunchScreen(this.stackEntry));
     this.entered();
   }
 
