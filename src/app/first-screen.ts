@@ -46,7 +46,7 @@ export class FirstScreen {
     .then(idleMoment);
 
   /**
-   * The loading and modal controllers, fetched once the first screen is painted and ahead of the
+   * The loading and modal controllers, fetched once the start-up has settled and ahead of the
    * other screens, so that the first sheet or waiting indicator does not wait for the network.
    * A launch with a stored device sends its status check and login first (a browser opens only
    * a few connections to one server, and a file fetch must not hold them up), up to a limit.
