@@ -51,7 +51,7 @@ describe('PreloadAfterFirstScreen', () => {
   it("lets the overlays' code in first: no screen is fetched before it", async () => {
     let overlaysIn!: () => void;
     const overlaysWarm = new Promise<void>((done) => (overlaysIn = done));
-    TestBed.overrideProvider(FirstScreen, { useValue: { drawn: Promise.resolve(), overlaysWarm } });
+    TestBed.overrideProvider(FirstScreen, { useValue: { overlaysWarm } });
     const load = vi.fn(() => of('screen'));
     TestBed.inject(PreloadAfterFirstScreen).preload({}, load).subscribe();
     await new Promise((r) => setTimeout(r, 20));

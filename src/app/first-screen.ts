@@ -35,8 +35,6 @@ export class FirstScreen {
     ? Promise.resolve()
     : firstValueFrom(this.router.events.pipe(filter((event) => event instanceof NavigationEnd))).then(() => undefined)
   ).then(nextPaint);
-  /** Painted, and the page has had a moment of idle time. */
-  readonly drawn: Promise<void> = this.painted.then(idleMoment);
   /**
    * Painted, the start-up through (the dashboard open, or registration staying; at most
    * STARTUP_FIRST_MS), and a moment of idle time since: what the launch does not need waits for this.
@@ -73,6 +71,7 @@ export class PreloadAfterFirstScreen implements PreloadingStrategy {
   private readonly firstScreen = inject(FirstScreen);
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return from(Promise.all([this.firstScreen.drawn, this.firstScreen.overlaysWarm])).pipe(mergeMap(() => load()));
+    // The overlays follow the settled start-up, which follows the first screen's paint.
+    return from(this.firstScreen.overlaysWarm).pipe(mergeMap(() => load()));
   }
 }
