@@ -45,7 +45,7 @@ export function scheduleBackups(
   // What a backup killed mid-way left; it never carries a backup's name.
   for (const study of studies) {
     for (const name of fs.readdirSync(plan.dir))
-      if (name.startsWith(`${study}-`) && name.endsWith(`.sqlite${PARTIAL}`)) fs.rmSync(path.join(plan.dir, name));
+      if (name.startsWith(`${study}-`) && name.includes(`.sqlite${PARTIAL}`)) fs.rmSync(path.join(plan.dir, name));
   }
 
   async function backUp(study: Study): Promise<void> {

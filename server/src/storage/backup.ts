@@ -25,8 +25,12 @@ export function scheduledBackups(dir: string, study: Study): string[] {
     .sort();
 }
 
-/** A backup is written under this name and renamed once complete and checked. */
+/** A backup is written under this name (with SQLite's journal beside it) and renamed once complete and checked. */
 export const PARTIAL = '.partial';
+
+function removePartial(partial: string): void {
+  for (const suffix of ['', '-journal']) fs.rmSync(partial + suffix, { force: true });
+}
 
 /** Syncs a file, or a folder's list of names, to disk. */
 export function syncToDisk(file: string): void {
@@ -63,14 +67,14 @@ function copyInWorker(source: string, partial: string, signal?: AbortSignal): Pr
 export async function backupStudyFile(source: string, target: string, signal?: AbortSignal): Promise<void> {
   if (fs.existsSync(target)) throw new Error(`${target} already exists`);
   const partial = target + PARTIAL;
-  fs.rmSync(partial, { force: true });
+  removePartial(partial);
   try {
     await copyInWorker(source, partial, signal);
     if (fs.existsSync(target)) throw new Error(`${target} already exists`);
     fs.renameSync(partial, target);
     syncToDisk(path.dirname(target));
   } catch (error) {
-    fs.rmSync(partial, { force: true });
+    removePartial(partial);
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(`cannot write the backup ${target}: ${message.replace(/^\w+: /, '')}`);
   }
