@@ -143,14 +143,14 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSet
   const requestTimeout = wholeNumberSetting(...get('request-timeout', seconds(d.requestTimeoutMs)), 1, 3600);
   const idleTimeout = wholeNumberSetting(...get('idle-timeout', seconds(d.idleTimeoutMs)), 1, 3600);
   const maxConnections = wholeNumberSetting(...get('max-connections', String(d.maxConnections)), 1, 1_000_000);
-  const [backupsName, backups] = get('backups', '');
+  const [, backups] = get('backups', '');
   const backupEvery = hoursSetting(...get('backup-every', '24'));
   const backupsKeep = wholeNumberSetting(...get('backups-keep', '14'), 1, 100_000);
   if (!backups) {
     for (const name of ['backup-every', 'backups-keep'] as const)
       if (values[name] !== undefined || env[settings[name]])
         throw new SettingError(`--${name} needs --backups <folder>`);
-  } else if (databaseUrl) throw new SettingError(`${backupsName}: ${backupsOnPostgres(databaseUrl)}`);
+  } else if (databaseUrl) throw new SettingError(backupsOnPostgres(databaseUrl));
 
   return {
     port,

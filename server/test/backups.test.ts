@@ -314,7 +314,7 @@ describe('the server backups folder', () => {
       [['--backup-every', '6'], /--backup-every needs --backups <folder>/],
       [
         ['--backups', data, '--database', 'postgres://study:s3cret@db.example.org/tidewell'],
-        /--backups: --backups is for SQLite studies; on PostgreSQL use the database server's own tools: pg_dump --dbname='postgres:\/\/study:\*\*\*@db\.example\.org\/tidewell' --schema=main --schema=internal --format=custom/,
+        /invalid setting: --backups is for SQLite studies; on PostgreSQL use the database server's own tools: pg_dump --dbname='postgres:\/\/study:\*\*\*@db\.example\.org\/tidewell' --schema=main --schema=internal --format=custom/,
       ],
     ];
     for (const [args, message] of starts) {

@@ -50,9 +50,10 @@ export function scheduleBackups(
 
   async function backUp(study: Study): Promise<void> {
     const target = path.join(plan.dir, backupName(study, now()));
+    const started = performance.now();
     try {
       await backupStudyFile(studyFile(dataDir, study), target, stopping.signal);
-      log.info({ study, file: target }, 'backup written');
+      log.info({ study, file: target, ms: Math.round(performance.now() - started) }, 'backup written');
       for (const old of scheduledBackups(plan.dir, study).slice(0, -plan.keep)) {
         fs.rmSync(path.join(plan.dir, old), { force: true });
         log.info({ study, file: path.join(plan.dir, old) }, 'old backup removed');

@@ -1,9 +1,20 @@
-// Plain JavaScript: a worker thread does not get the TypeScript loader of the main one.
+// Plain JavaScript, so that the worker starts without a TypeScript loader.
 // Copies a SQLite study off the main thread: one VACUUM INTO reads a consistent snapshot while
 // the server goes on writing (WAL), then the copy is checked whole and synced to disk.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import os from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
+
+/** The backup yields the processor to the API: Linux lets a thread lower its own priority. */
+function yieldToTheApi() {
+  try {
+    const thread = Number(fs.readlinkSync('/proc/thread-self').split('/').pop());
+    os.setPriority(thread, os.constants.priority.PRIORITY_LOW);
+  } catch {
+    // Elsewhere the backup runs at the server's priority.
+  }
+}
 
 /** @param {{ source: string; partial: string }} job */
 function copy({ source, partial }) {
@@ -34,6 +45,7 @@ function copy({ source, partial }) {
 }
 
 try {
+  yieldToTheApi();
   copy(workerData);
   parentPort?.postMessage({ done: true });
 } catch (error) {

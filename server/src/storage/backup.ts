@@ -44,7 +44,11 @@ export function syncToDisk(file: string): void {
 
 function copyInWorker(source: string, partial: string, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./backup-worker.js', import.meta.url), { workerData: { source, partial } });
+    // Plain JavaScript: the worker starts without the main thread's TypeScript loader.
+    const worker = new Worker(new URL('./backup-worker.js', import.meta.url), {
+      workerData: { source, partial },
+      execArgv: [],
+    });
     const abort = () => void worker.terminate();
     signal?.addEventListener('abort', abort, { once: true });
     let outcome: { done?: boolean; error?: string } = {};
