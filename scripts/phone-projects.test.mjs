@@ -91,8 +91,9 @@ describe('the native projects', () => {
       all(read('ios/App/CapApp-SPM/Package.swift'), /path: "\.\.\/\.\.\/\.\.\/node_modules\/([^"]+)"/g).sort(),
       plugins,
     );
-    const core = JSON.parse(read('node_modules/@capacitor/core/package.json')).version;
-    assert.match(read('ios/App/CapApp-SPM/Package.swift'), new RegExp(`capacitor-swift-pm\\.git", exact: "${core}"`));
+    // The Swift package of Capacitor itself is pinned to the installed @capacitor/ios.
+    const ios = JSON.parse(read('node_modules/@capacitor/ios/package.json')).version;
+    assert.match(read('ios/App/CapApp-SPM/Package.swift'), new RegExp(`capacitor-swift-pm\\.git", exact: "${ios}"`));
   });
 
   it('keep the copied web build, the build outputs and any keystore out of git', () => {
