@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { renderPhonePicture } from './artwork/phone/build-phone.mjs';
 import { markSvg, phonePictures } from './artwork/phone/phone-pictures.mjs';
 import { TOOLS } from './cap.mjs';
 import { recordedTemplateImages } from './phone-template-images.mjs';
@@ -130,12 +131,17 @@ describe('the native projects’ pictures', () => {
     assert.equal(read('public/favicon.svg'), markSvg());
   });
 
-  it('are exactly the generated launcher icons and splash images, at their sizes', async () => {
+  it('are exactly what npm run phone:assets draws, pixel for pixel', async () => {
     assert.deepEqual(committed.sort(), pictures.map((p) => p.file).sort());
+    const pixels = async (input) => sharp(input).raw().toBuffer({ resolveWithObject: true });
+    const drawn = new Map();
     for (const picture of pictures) {
-      const { width, height, hasAlpha } = await sharp(join(ROOT, picture.file)).metadata();
-      assert.deepEqual([width, height], [picture.width, picture.height], picture.file);
-      if (picture.opaque) assert.equal(hasAlpha, false, `${picture.file} has no transparency`);
+      if (!drawn.has(picture.svg)) drawn.set(picture.svg, await pixels(await renderPhonePicture(picture)));
+      const expected = drawn.get(picture.svg);
+      const actual = await pixels(join(ROOT, picture.file));
+      assert.deepEqual(actual.info, expected.info, picture.file);
+      assert.ok(actual.data.equals(expected.data), `${picture.file} is as drawn (run npm run phone:assets)`);
+      if (picture.opaque) assert.equal(actual.info.channels, 3, `${picture.file} has no transparency`);
     }
   });
 
