@@ -49,7 +49,7 @@ describe('the native projects', () => {
     assert.deepEqual(new Set(all(PBXPROJ, /MARKETING_VERSION = ([^;]+);/g)), new Set([APP_VERSION]));
     assert.equal(plistString('CFBundleShortVersionString'), '$(MARKETING_VERSION)');
     // Android takes the build number from -PbuildNumber, iOS from CURRENT_PROJECT_VERSION=N on the command line.
-    assert.match(ANDROID_GRADLE, /versionCode \(project\.findProperty\('buildNumber'\) \?: '1'\)\.toInteger\(\)/);
+    assert.match(ANDROID_GRADLE, /versionCode = \(project\.findProperty\('buildNumber'\) \?: '1'\) as Integer/);
     assert.deepEqual(new Set(all(PBXPROJ, /CURRENT_PROJECT_VERSION = ([^;]+);/g)), new Set(['1']));
     assert.equal(plistString('CFBundleVersion'), '$(CURRENT_PROJECT_VERSION)');
   });
