@@ -14,7 +14,8 @@ export interface BackupPlan {
 
 function reason(error: unknown): string {
   const { code, message } = error as NodeJS.ErrnoException;
-  return code === 'EACCES' || code === 'EPERM' ? 'permission denied' : code === 'ENOENT' ? 'no such folder' : message;
+  if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
+  return code === 'ENOENT' ? 'no such folder' : code === 'EROFS' ? 'read-only file system' : message;
 }
 
 /** The folder must be there and writable: a missing one may be a disk that is not mounted. */
