@@ -65,11 +65,15 @@ export function scheduleBackups(
     }
   }
 
+  let busy = false;
   const round = () => {
-    // One round at a time: a slow backup delays the next rather than running beside it.
-    running = running.then(async () => {
+    // One round at a time: a round still running when the next is due stands for it, so that
+    // rounds never pile up behind a slow one.
+    if (busy) return;
+    busy = true;
+    running = (async () => {
       for (const study of studies) if (!stopping.signal.aborted) await backUp(study);
-    });
+    })().finally(() => (busy = false));
   };
   round();
   const timer = setInterval(round, plan.everyMs);
