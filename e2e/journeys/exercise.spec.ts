@@ -85,8 +85,8 @@ test('exercise: a second tap on "Save" while the first is on its way stores one 
     if (route.request().method() === 'POST') await held;
     await route.continue();
   });
-  await sheet.button('Save').click();
-  await sheet.button('Save').click();
+  // Two quick taps; from the first the button is disabled, so the second lands on nothing.
+  await sheet.button('Save').dblclick();
   release();
   await expect(sheet.root).toHaveCount(0);
   expect(posts).toHaveLength(1);
