@@ -152,8 +152,17 @@ test('an approved phone launched with no connection offers "Check again", which 
   expect(await server.storage(page)).toEqual(stored);
   await expectAccessible(page, 'the registration screen after a launch without connection');
 
+  // Tried by keyboard while still offline: silent again, busy meanwhile, and focus stays for the next try.
+  await registrationScreen(page).description.focus();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(checkAgain).toHaveAttribute('aria-busy', 'true');
+  await expect(checkAgain).not.toHaveAttribute('aria-busy');
+  await expect(checkAgain.locator('button')).toBeFocused();
+  await expect(alert(page).root).toHaveCount(0);
+
   await page.unroute(/\/devices\/check\//);
-  await checkAgain.click();
+  await page.keyboard.press('Enter');
   await expectScreen(page, 'Tidewell');
   await expect(page.locator('app-dashboard .greeting')).toHaveText(
     `Hello ${(stored['AuthUser'] as { username: string }).username}`,
