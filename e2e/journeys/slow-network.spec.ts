@@ -298,7 +298,7 @@ test('a poor network: the library sends its three reads together and shows it is
   await tapTwice(page, save);
   await expectBusy(save);
   await stored;
-  // The toast's code is still on its way: the editor has not gone back yet, and a tap there does nothing.
+  // Stored, while the toast and the way back are still to come: a further tap sends nothing more.
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await expect(toast(page, 'Favorite Exercises Saved!')).toBeVisible();
   await expectScreen(page, 'Exercise Library');
