@@ -15,7 +15,15 @@ import {
   waitingIndicator,
 } from './app';
 import { library, openLibrary, review, tileTitles, toast } from './exercise-app';
-import { expectOnActivity, expectToast, openTimePicker, picker } from './recording';
+import {
+  answerQuestions,
+  expectOnActivity,
+  expectToast,
+  openTimePicker,
+  picker,
+  questionnaire,
+  typeTime,
+} from './recording';
 
 // A phone on a poor network: answers and code files arrive late, and controls are tapped twice.
 test.use({ serverOptions: { enrolment: 'open' } });
@@ -110,6 +118,24 @@ for (const { control: name, reach } of overlayCases) {
     await expectAccessible(page, `the overlay ${name} opened`);
   });
 }
+
+test('"Choose from Avatars" tapped twice while the chooser\'s code loads opens one chooser', async ({ page }) => {
+  await registerStraightToDashboard(page);
+  const network = await slowNetwork(page, [[CODE_FILES, CODE_MS]]);
+  await network.settled();
+  await page.locator('app-dashboard .avatar button').click();
+  const choice = page.locator('ion-action-sheet button', { hasText: 'Choose from Avatars' });
+  await expect(choice).toBeVisible();
+  await network.settled();
+
+  await tapTwice(page, choice);
+  const chooser = page.locator('ion-modal app-profile-avatar');
+  await expect(chooser).toBeVisible();
+  await network.settled();
+  await expect(chooser).toHaveCount(1);
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await expectAccessible(page, 'the avatar chooser opened on a poor network');
+});
 
 test('"Register" tapped twice is busy at once and sends one registration, which leads to the dashboard', async ({
   page,
@@ -211,6 +237,7 @@ test('a toast at the bottom sits above the footer buttons of the screen it is sh
 });
 
 const SLOT = '07:30 AM';
+const NIGHT_DAY = '2026-05-04';
 
 /** A registered phone on today's chooser, from where on the network is poor; answers the day. */
 async function onChooserWithPoorNetwork(page: Page): Promise<string> {
@@ -304,4 +331,38 @@ test('a poor network: the library sends its three reads together and shows it is
   await expectScreen(page, 'Exercise Library');
   await expect(library(page).section('My Favorites').locator('button.tile')).toHaveCount(1, { timeout: 15_000 });
   expect(favoritePosts).toHaveLength(1);
+});
+
+test('a poor network: a night with "Next", "Next" and "Report" each tapped twice opens each step once and sends one night', async ({
+  page,
+}) => {
+  await registerStraightToDashboard(page);
+  const requests = recordApiRequests(page);
+  await openTimePicker(page, 'Sleep', '07:00 AM', NIGHT_DAY);
+  await slowNetwork(page);
+  const stack = () => page.evaluate(() => window.tidewell!.stack().map((entry) => entry.path));
+
+  await picker(page).dayButton('Yesterday').click();
+  await typeTime(picker(page).entry, '11:10 PM');
+  // "Next" sends nothing: it opens the questionnaire (its code preloaded), once.
+  await tapTwice(page, picker(page).save);
+  await expectScreen(page, 'Sleeping Questions');
+  expect((await stack()).slice(-3)).toEqual(['/activity', '/timepicker', '/wake-questions']);
+
+  await answerQuestions(page, { q1: '0:0', q2: '1', q3: '0:10', q4: '7:30', q5: 6 });
+  await tapTwice(page, questionnaire(page).next);
+  await expectScreen(page, 'Time Conformation');
+  await expect(picker(page).save).toHaveText('Report');
+  expect((await stack()).slice(-2)).toEqual(['/activity', '/timepicker']);
+  await expect(alert(page).root).toHaveCount(0);
+
+  await typeTime(picker(page).entry, '07:05 AM');
+  await tapTwice(page, picker(page).save);
+  await expectBusy(picker(page).save);
+  await expectAccessible(page, 'the wake step sending on a poor network');
+  await expectToast(page, 'Thank you for recording your Sleep & Wake!');
+  await expectOnActivity(page);
+  expect(requests.filter((r) => r.startsWith('POST'))).toEqual([
+    expect.stringMatching(/^POST \/dev\/api\/sleepandwake\//),
+  ]);
 });
