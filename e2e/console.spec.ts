@@ -219,9 +219,13 @@ test.describe("the coordinator's console", () => {
     await expect(page.locator(`td[data-day="${today}"][data-slot="13"] .mark.sleep`)).toHaveCount(1);
     const night = page.locator('table.diary tbody tr');
     await expect(night).toHaveCount(1);
+    // Each time on the participant's clock with its offset, the UTC instant beneath.
+    await expect(night.locator('td time')).toHaveText([`${yesterday} 22:30 +05:45`, `${today} 06:30 +05:45`]);
+    await expect(night.locator('td .utc')).toHaveText([`${yesterday} 16:45 UTC`, `${today} 00:45 UTC`]);
+    await expect(night.locator('td time').first()).toHaveAttribute('datetime', `${yesterday}T22:30:00+05:45`);
     await expect(night.locator('td')).toHaveText([
-      `${yesterday}T22:30:00+05:45`,
-      `${today}T06:30:00+05:45`,
+      /\+05:45/,
+      /\+05:45/,
       '0:15, 3, 0:45, 6:0, 6',
       '8 h 0 min',
       '6 h 0 min',
@@ -233,6 +237,11 @@ test.describe("the coordinator's console", () => {
       'ok',
     ]);
     await expectAccessible(page, 'console participant page');
+    // On a laptop's 1440 px the whole diary shows, without scrolling sideways.
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const diary = page.getByRole('region', { name: 'Sleep diary' });
+    expect(await diary.evaluate((region) => region.scrollWidth - region.clientWidth)).toBeLessThanOrEqual(0);
+    await page.screenshot({ path: test.info().outputPath('participant-1440.png'), fullPage: true });
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),

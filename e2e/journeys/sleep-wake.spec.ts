@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from '../support/axe';
 import { expect, test } from '../support/fixtures';
+import { tabTo } from '../support/focus';
 import {
   browserToday,
   expectScreen,
@@ -213,4 +214,76 @@ test('sleep and wake: the night shows as a sleep picture in its wake slot on the
   await page.evaluate(() => window.tidewell!.goBack('/home'));
   await expectScreen(page, 'Calendar');
   await expect(shownPage(page).locator('[data-slot="07:00 AM"] img[data-category="sleep"]')).toBeVisible();
+});
+
+test('sleep and wake: by keyboard, passing through the questionnaire records nothing; Home, End and Page keys choose', async ({
+  page,
+}) => {
+  await registerStraightToDashboard(page);
+  await openTimePicker(page, 'Sleep', '07:00 AM', DAY);
+  await chooseBedtime(page, '11:10 PM');
+  const form = questionnaire(page);
+  // Every control passed by Tab, the rating among them, up to "Next".
+  await tabTo(page, form.next, 'Tab', 40);
+  await expect(form.rating).toHaveText('');
+  await expect(form.card('q5').locator('.error')).toHaveText('The rating is required.');
+  await expect(form.errors).toHaveCount(5);
+  await page.keyboard.press('Enter');
+  await expectErrorAlert(page, 'Please fill in all required fields.', 'questionnaire passed through by keyboard', (s) =>
+    expectAccessible(page, s),
+  );
+
+  await form.slider.focus();
+  for (const [key, rating] of [
+    ['End', '10'],
+    ['PageDown', '8'],
+    ['Home', '0'],
+    ['PageUp', '2'],
+  ]) {
+    await page.keyboard.press(key);
+    await expect(form.rating).toHaveText(rating);
+    await expect(form.slider).toHaveAttribute('aria-valuenow', rating);
+  }
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  await expect(form.rating).toHaveText('2');
+  await expect(form.card('q5').locator('.error')).toHaveCount(0);
+});
+
+test('sleep and wake: the awakenings line says what is wrong with the number typed', async ({ page }) => {
+  await registerStraightToDashboard(page);
+  await openTimePicker(page, 'Sleep', '07:00 AM', DAY);
+  await chooseBedtime(page, '11:10 PM');
+  const form = questionnaire(page);
+  const line = form.card('q2').locator('.error');
+  await expect(line).toHaveText('The numer is required.');
+  for (const typed of ['2.5', '-1', '1500']) {
+    await form.awakenings.fill(typed);
+    await expect(line).toHaveText('The number must be a whole number from 0 to 1000.');
+  }
+  await expectAccessible(page, 'questionnaire, awakenings out of range');
+  await form.awakenings.fill('');
+  await expect(line).toHaveText('The numer is required.');
+  await form.awakenings.fill('3');
+  await expect(line).toHaveCount(0);
+});
+
+test('time picker at 390 px: the AM/PM switch shows both halves whole, and the window error keeps each time on one line', async ({
+  page,
+}) => {
+  await registerStraightToDashboard(page);
+  await openTimePicker(page, 'Natural Light', '07:30 AM', DAY);
+  await typeTime(picker(page).entry, '08:10 AM');
+  await expect(picker(page).validity).toHaveText('Please Select time between 07:30 AM and 7:59 AM.');
+  const segment = picker(page).entry.locator('ion-segment');
+  const outer = (await segment.boundingBox())!;
+  for (const half of ['AM', 'PM'] as const) {
+    const box = (await picker(page).fields.half(half).boundingBox())!;
+    expect(box.x, `${half} starts inside the switch`).toBeGreaterThanOrEqual(outer.x - 0.5);
+    expect(box.x + box.width, `${half} ends inside the switch`).toBeLessThanOrEqual(outer.x + outer.width + 0.5);
+  }
+  const times = picker(page).validity.locator('.time');
+  await expect(times).toHaveText(['07:30 AM', '7:59 AM.']);
+  expect(await times.evaluateAll((spans) => spans.map((span) => span.getClientRects().length))).toEqual([1, 1]);
+  await expectAccessible(page, 'time picker with the window error at 390 px');
 });

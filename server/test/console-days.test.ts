@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { countByDay, lastDays, offsetMinutes, searchRange, slotsByDay } from '../src/console/days.ts';
+import { timeText } from '../src/console/format.ts';
 import type { TimedRecord } from '../src/storage/console.ts';
 
 describe("a participant's local days", () => {
@@ -77,5 +78,18 @@ describe("a participant's local days", () => {
     assert.deepEqual(slots.get('2026-06-15')![26], ['sleep']);
     const marks = [...slots.values()].flat(2).length;
     assert.equal(marks, 6);
+  });
+});
+
+describe("a record's time", () => {
+  it("is shown on the participant's clock with its offset, and as the UTC instant", () => {
+    for (const [wire, local, utc] of [
+      ['2026-06-14T22:00:00+05:45', '2026-06-14 22:00 +05:45', '2026-06-14 16:15 UTC'],
+      ['2026-12-24T21:30:00-05:00', '2026-12-24 21:30 -05:00', '2026-12-25 02:30 UTC'],
+      ['2026-06-14T07:05:00Z', '2026-06-14 07:05 UTC', '2026-06-14 07:05 UTC'],
+      ['yesterday', 'yesterday', ''],
+    ]) {
+      assert.deepEqual(timeText(wire), { local, utc }, wire);
+    }
   });
 });

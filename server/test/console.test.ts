@@ -111,6 +111,39 @@ describe('signing in to the console', () => {
     assert.match(cookie, /^tidewell-console=[A-Za-z0-9_-]{43}; Path=\/console; HttpOnly; SameSite=Strict$/);
   });
 
+  it('opens on a study with devices waiting, the last one shown first; with none waiting, on the last one shown', async () => {
+    const { app, browser } = await consoleApp();
+    await browser.signIn();
+    const opens = async (lastShown?: string) =>
+      (
+        await browser.get(
+          '/console',
+          lastShown ? { cookie: `${browser.cookie}; tidewell-console-study=${lastShown}` } : {},
+        )
+      ).headers.location;
+    assert.equal(await opens(), '/console/main/devices');
+    assert.equal(await opens('internal'), '/console/internal/devices');
+    assert.equal(await opens('elsewhere'), '/console/main/devices');
+
+    await register(app, 'int-1', 'Intern', '/dev/api');
+    assert.equal(await opens(), '/console/internal/devices');
+    assert.equal(await opens('main'), '/console/internal/devices');
+    assert.equal(
+      (await browser.post('/console/sign-in', { passphrase: PASSPHRASE })).headers.location,
+      '/console/internal/devices',
+    );
+
+    await register(app, 'main-1', 'Mia');
+    assert.equal(await opens('main'), '/console/main/devices');
+    assert.equal(await opens('internal'), '/console/internal/devices');
+
+    const shown = await browser.get('/console/internal/participants');
+    assert.match(
+      String(shown.headers['set-cookie']),
+      /^tidewell-console-study=internal; Path=\/console; HttpOnly; SameSite=Strict$/,
+    );
+  });
+
   it('marks the cookie Secure behind an HTTPS proxy', async () => {
     const { browser } = await consoleApp({ trustProxy: 'loopback' });
     const res = await browser.post(
@@ -391,7 +424,10 @@ describe("the participants' pages", () => {
     for (const [key, text] of grid) assert.equal(text, expected[key] ?? '0', key);
     assert.ok(!grid.has('2026-06-01|exercise'), 'the grid shows 14 days, ending today in Kathmandu');
     assert.match(kiran, /class="light" data-day="2026-06-15" data-category="light">2</);
-    assert.match(kiran, /Last record: sleep at <time datetime="2026-06-15T06:00:00\+05:45">/);
+    assert.match(
+      kiran,
+      /Last record: sleep at <time datetime="2026-06-15T06:00:00\+05:45">2026-06-15 06:00 \+05:45<\/time> \(2026-06-15 00:15 UTC\)/,
+    );
     assert.doesNotMatch(kiran, /No record for 48 hours/);
     assert.match(quinn, /Quinn<\/a>\s*<span class="flag">No record for 48 hours<\/span>/);
     assert.match(quinn, /3 days ago/);
@@ -412,14 +448,14 @@ describe("the participants' pages", () => {
 
     const rows = [...res.body.matchAll(/<tr id="night-\d+"( class="impossible")?>([\s\S]*?)<\/tr>/g)].map((m) => [
       m[1] ? 'marked' : 'ok',
-      ...[...m[2].matchAll(/<td>(.*?)<\/td>/g)].map((c) => c[1]),
+      ...[...m[2].matchAll(/<td[^>]*>(.*?)<\/td>/g)].map((c) => c[1]),
     ]);
     // The page lists the latest night first; here they are read oldest first.
     assert.deepEqual(rows.reverse(), [
       [
         'marked',
-        '2026-06-12T08:00:00+05:45',
-        '2026-06-12T07:00:00+05:45',
+        '<time datetime="2026-06-12T08:00:00+05:45">2026-06-12 08:00 +05:45</time><span class="utc">2026-06-12 02:15 UTC</span>',
+        '<time datetime="2026-06-12T07:00:00+05:45">2026-06-12 07:00 +05:45</time><span class="utc">2026-06-12 01:15 UTC</span>',
         '0:20, 2, 0:40, 0:0, 7',
         '−1 h 0 min',
         '0 min',
@@ -432,8 +468,8 @@ describe("the participants' pages", () => {
       ],
       [
         'marked',
-        '2026-06-13T23:00:00+05:45',
-        '2026-06-14T05:00:00+05:45',
+        '<time datetime="2026-06-13T23:00:00+05:45">2026-06-13 23:00 +05:45</time><span class="utc">2026-06-13 17:15 UTC</span>',
+        '<time datetime="2026-06-14T05:00:00+05:45">2026-06-14 05:00 +05:45</time><span class="utc">2026-06-13 23:15 UTC</span>',
         '0:20, 2, 0:40, 7:0, 7',
         '6 h 0 min',
         '7 h 0 min',
@@ -446,8 +482,8 @@ describe("the participants' pages", () => {
       ],
       [
         'ok',
-        '2026-06-14T22:00:00+05:45',
-        '2026-06-15T06:00:00+05:45',
+        '<time datetime="2026-06-14T22:00:00+05:45">2026-06-14 22:00 +05:45</time><span class="utc">2026-06-14 16:15 UTC</span>',
+        '<time datetime="2026-06-15T06:00:00+05:45">2026-06-15 06:00 +05:45</time><span class="utc">2026-06-15 00:15 UTC</span>',
         '0:20, 2, 0:40, 7:0, 7',
         '8 h 0 min',
         '7 h 0 min',

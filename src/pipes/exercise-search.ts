@@ -16,3 +16,8 @@ export function titleMatches(entry: ExerciseEntry, text: string): boolean {
 export function isEnabled(entry: ExerciseEntry): boolean {
   return entry.disabled === false;
 }
+
+/** The library screen's grouped view leaves out only what is marked disabled. */
+export function isShownInGroups(entry: ExerciseEntry): boolean {
+  return entry.disabled !== true;
+}

@@ -25,7 +25,7 @@ import {
   SLOTS_PER_DAY,
   slotsByDay,
 } from './days.ts';
-import { agoText, dayLabel, minutesText, shortUuid, weekdayLabel } from './format.ts';
+import { agoText, dayLabel, minutesText, shortUuid, timeText, weekdayLabel } from './format.ts';
 import { verifyPassphrase } from './passphrase.ts';
 
 export interface ConsoleOptions {
@@ -41,6 +41,8 @@ export const CONSOLE_IDLE_MS = 30 * 60_000;
 export const QUIET_MS = 48 * 3600_000;
 const DAYS_SHOWN = 14;
 const COOKIE = 'tidewell-console';
+/** The study last shown, so that the console opens where the coordinator left it. */
+const STUDY_COOKIE = 'tidewell-console-study';
 const STUDY_NAMES: Record<Study, string> = { main: 'Main', internal: 'Internal' };
 const here = path.dirname(fileURLToPath(import.meta.url));
 const STYLESHEET = fs.readFileSync(path.join(here, 'console.css'));
@@ -75,6 +77,8 @@ const csrfBody = { type: 'object', properties: { csrf: { type: 'string' } } } as
 
 type StudyRequest = FastifyRequest<{ Params: { study: Study } }>;
 type DeviceRequest = FastifyRequest<{ Params: { study: Study; uuid: string }; Body: { participant?: string } }>;
+
+const isWaiting = (d: Device) => !d.enabled && d.participantId === null;
 
 function equalSecrets(a: string, b: string): boolean {
   const [x, y] = [Buffer.from(a), Buffer.from(b)];
@@ -131,6 +135,12 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   const studyPage = (request: StudyRequest, reply: FastifyReply, section: string, data: Record<string, unknown>) => {
     const study = request.params.study;
+    reply.setCookie(STUDY_COOKIE, study, {
+      path: '/console',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: request.protocol === 'https',
+    });
     return page(reply, section, { ...data, signedIn: true, study, studyName: STUDY_NAMES[study], section });
   };
 
@@ -189,13 +199,23 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     reply.type('text/css; charset=utf-8').header('cache-control', 'max-age=300').send(STYLESHEET),
   );
 
-  app.get('/', async (_request, reply) => reply.redirect('/console/main/devices', 303));
+  /** The devices of a study with devices waiting, the last one used first; without any, of the last one used. */
+  const home = async (request: FastifyRequest) => {
+    const cookie = request.cookies[STUDY_COOKIE];
+    const last = studies.find((study) => study === cookie) ?? 'main';
+    for (const study of [last, ...studies.filter((s) => s !== last)]) {
+      if ((await storages[study].devices.list()).some(isWaiting)) return `/console/${study}/devices`;
+    }
+    return `/console/${last}/devices`;
+  };
+
+  app.get('/', async (request, reply) => reply.redirect(await home(request), 303));
 
   app.get<{ Querystring: Record<string, string> }>(
     '/sign-in',
     { config: { consolePublic: true } },
     async (request, reply) => {
-      if (request.consoleSession) return reply.redirect('/console/main/devices', 303);
+      if (request.consoleSession) return reply.redirect(await home(request), 303);
       const notice =
         'ended' in request.query
           ? 'Your session has ended. Sign in again.'
@@ -228,7 +248,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
         sameSite: 'strict',
         secure: request.protocol === 'https',
       });
-      return reply.redirect('/console/main/devices', 303);
+      return reply.redirect(await home(request), 303);
     },
   );
 
@@ -243,13 +263,12 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   const devicesView = async (request: StudyRequest, reply: FastifyReply, extra: Record<string, unknown> = {}) => {
     const storage = storages[request.params.study];
     const devices = await storage.devices.list();
-    const waiting = (d: Device) => !d.enabled && d.participantId === null;
     const query = request.query as Record<string, string | undefined>;
     const done = (['approved', 'disabled', 'forgotten'] as const).find((what) => query[what] !== undefined);
     return studyPage(request, reply, 'devices', {
       title: `Devices · ${STUDY_NAMES[request.params.study]}`,
-      waiting: devices.filter(waiting).reverse(),
-      others: devices.filter((d) => !waiting(d)),
+      waiting: devices.filter(isWaiting).reverse(),
+      others: devices.filter((d) => !isWaiting(d)),
       names: (await storage.devices.participants()).map((p) => p.name),
       notice: done && `Device ${shortUuid(query[done]!)} ${done}.`,
       registered: (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ') + ' UTC',
@@ -334,7 +353,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     return { latest, days, quiet: !latest || now() - latest.utc > QUIET_MS };
   }
 
-  const dayHelpers = { dayLabel, weekdayLabel, categories: CATEGORIES, marks: CATEGORY_MARKS, agoText, now };
+  const dayHelpers = { dayLabel, weekdayLabel, categories: CATEGORIES, marks: CATEGORY_MARKS, agoText, timeText, now };
 
   app.get('/:study/participants', { schema: { params: studyParams } }, async (request: StudyRequest, reply) => {
     const storage = storages[request.params.study];

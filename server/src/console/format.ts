@@ -1,4 +1,6 @@
-/** How the console writes durations and ages: "7 h 5 min", "3 days ago". */
+/** How the console writes durations, ages and times: "7 h 5 min", "3 days ago", "2026-06-14 22:00 +05:45". */
+
+import { parseWireTime } from '../wire-time.ts';
 
 export function minutesText(minutes: number | undefined): string {
   if (minutes === undefined) return '–';
@@ -34,4 +36,20 @@ export function dayLabel(day: string): string {
 /** "Wed" for a local day "2026-12-23". */
 export function weekdayLabel(day: string): string {
   return WEEKDAY_LABEL.format(Date.parse(day));
+}
+
+/** A record's time: the participant's clock with its offset, as sent, and the same instant in UTC. */
+export interface TimeText {
+  local: string;
+  utc: string;
+}
+
+/** "2026-06-14 22:00 +05:45" and "2026-06-14 16:15 UTC"; text that is no wire time is shown as it stands. */
+export function timeText(wire: string): TimeText {
+  const parsed = parseWireTime(wire);
+  if (!parsed) return { local: wire, utc: '' };
+  const offset = wire.slice(19);
+  const local = `${wire.slice(0, 10)} ${wire.slice(11, 16)} ${offset === 'Z' ? 'UTC' : offset}`;
+  const utc = `${new Date(parsed.utcMs).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+  return { local, utc };
 }

@@ -1,5 +1,5 @@
 import { TitleCasePipe } from '@angular/common';
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -68,7 +68,7 @@ export class EatingPage extends StackPage {
   readonly guideText = guideText;
 
   /** Set from the send until the screen is left, so a second tap cannot store the same meal twice. */
-  private saving = false;
+  readonly busy = signal(false);
 
   constructor() {
     super();
@@ -91,10 +91,10 @@ export class EatingPage extends StackPage {
   }
 
   async saveEating(): Promise<void> {
-    if (this.saving) return;
+    if (this.busy()) return;
     const foods = foodsOf(this.foodGroups);
     if (foods.length === 0) return;
-    this.saving = true;
+    this.busy.set(true);
     try {
       const record: EatingRecord = {
         id: null,
@@ -104,7 +104,7 @@ export class EatingPage extends StackPage {
       };
       await firstValueFrom(this.eatingApi.setEating(this.type, record));
     } catch (failure) {
-      this.saving = false;
+      this.busy.set(false);
       console.log('Eating record could not be saved', describeFailure(failure));
       await this.toasts.presentToast(SAVE_FAILED_TEXT, 3000);
       return;

@@ -190,6 +190,40 @@ describe('EditFavoritePage', () => {
     expect(api.setFavoriteExercises).toHaveBeenCalledTimes(1);
   });
 
+  it('stays busy from the tap until its toast and its way back have happened, so no second list is sent', async () => {
+    const { page, api, toasts, navigation } = open();
+    let toastShown: () => void = () => undefined;
+    toasts.presentToastWithCloseButton.mockImplementation(
+      () => new Promise<undefined>((done) => (toastShown = () => done(undefined))),
+    );
+    let wentBack: () => void = () => undefined;
+    navigation.goBack.mockImplementation(() => new Promise<undefined>((done) => (wentBack = () => done(undefined))));
+    await page.loaded;
+    const first = page.save();
+    expect(page.busy()).toBe(true);
+    await vi.waitFor(() => expect(toasts.presentToastWithCloseButton).toHaveBeenCalled());
+    await page.save();
+    toastShown();
+    await vi.waitFor(() => expect(navigation.goBack).toHaveBeenCalled());
+    await page.save();
+    expect(page.busy()).toBe(true);
+    wentBack();
+    await first;
+    expect(api.setFavoriteExercises).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed save ends the busy state, so "Save" can be pressed again', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let fail = true;
+    const { page, api } = open({ save: () => (fail ? throwError(() => new Error('offline')) : of([])) });
+    await page.loaded;
+    await page.save();
+    expect(page.busy()).toBe(false);
+    fail = false;
+    await page.save();
+    expect(api.setFavoriteExercises).toHaveBeenCalledTimes(2);
+  });
+
   it('"Cancel" sends nothing and goes back where it came from', async () => {
     const { page, api, navigation } = open({}, 'exercise');
     await page.loaded;

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, Input, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, Input, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -50,7 +50,7 @@ export class ExerciseReviewPage implements OnInit {
   exerciseList: ExerciseEntry[] = [];
   readonly exercise = new Map<string, ExerciseItem>();
   /** From a tap on "Save" until its failure, or until the sheet closes after its success. */
-  private sending = false;
+  readonly busy = signal(false);
   private closeTimer?: ReturnType<typeof setTimeout>;
 
   constructor() {
@@ -82,15 +82,15 @@ export class ExerciseReviewPage implements OnInit {
   async save(): Promise<void> {
     const exerciseItems = [...this.exercise.values()].map((item) => ({ ...item }));
     // A second tap while the record is on its way, or in the moment before the sheet closes, would store it twice.
-    if (exerciseItems.length === 0 || this.sending) return;
-    this.sending = true;
+    if (exerciseItems.length === 0 || this.busy()) return;
+    this.busy.set(true);
     try {
       await firstValueFrom(
         this.api.setExercise({ id: null, exerciseItems, reporttime: this.datetime, keyuptime: toWireTime(new Date()) }),
       );
     } catch (failure) {
       console.log('Exercise record not saved', describeFailure(failure));
-      this.sending = false;
+      this.busy.set(false);
       await this.toasts.presentToast('Save Error!', 3000);
       return;
     }

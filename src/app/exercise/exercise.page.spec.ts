@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
-import { Observable, of, throwError } from 'rxjs';
+import { Observable, Subject, of, throwError } from 'rxjs';
 import { ExerciseApiService, ExerciseEntry, ExerciseRecord } from '../../services/api/exercise-api.service';
 import { ModalService } from '../../services/modal/modal.service';
 import { EventBusService } from '../../services/navigation/event-bus.service';
@@ -82,16 +82,23 @@ describe('ExercisePage load', () => {
     expect(titles()).toEqual(['Yoga']);
   });
 
-  it('asks for the slot by its wire time, then the favourites, then the library, one after the other', async () => {
-    const order: string[] = [];
-    const { page, api } = open({
-      records: () => (order.push('records'), of([])),
-      favorites: () => (order.push('favorites'), of([])),
-      library: () => (order.push('library'), of(structuredClone(LIBRARY))),
-    });
+  it("sends the three reads together and shows nothing until they can be applied in the load's order", async () => {
+    const records = new Subject<ExerciseRecord[]>();
+    const favorites = new Subject<ExerciseEntry[]>();
+    const library = new Subject<ExerciseEntry[]>();
+    const { page, api } = open({ records: () => records, favorites: () => favorites, library: () => library });
+    await vi.waitFor(() => expect(api.getExercise).toHaveBeenCalledWith('2019-05-04T07:30:00-04:00'));
+    expect(api.getFavoriteExercises).toHaveBeenCalledTimes(1);
+    expect(api.getExerciseLibrary).toHaveBeenCalledTimes(1);
+
+    // The last step's answer first: it waits for the steps before it.
+    library.next(structuredClone(LIBRARY));
+    favorites.next([]);
+    await Promise.resolve();
+    expect(page.exercises()).toBeNull();
+    records.next([record(['RE016', 10])]);
     expect(await page.loaded).toBe(true);
-    expect(order).toEqual(['records', 'favorites', 'library']);
-    expect(api.getExercise).toHaveBeenCalledWith('2019-05-04T07:30:00-04:00');
+    expect(selectedCodes(page.exercises())).toEqual(['RE016']);
   });
 
   it.each<[string, ExerciseRecord[], string[], Record<string, number | undefined>]>([
@@ -165,27 +172,84 @@ describe('ExercisePage load', () => {
     },
   );
 
-  it.each<[string, Answers, number[]]>([
-    ['the records request', { records: () => throwError(() => new Error('offline')) }, [1, 0, 0]],
-    ['the favourites request', { favorites: () => throwError(() => new Error('offline')) }, [1, 1, 0]],
-    ['the library request', { library: () => throwError(() => new Error('offline')) }, [1, 1, 1]],
-  ])('stops at a failed %s, shows no library and never listens', async (_, answers, calls) => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { page, api, bus } = open(answers);
-    expect(await page.loaded).toBe(false);
-    expect(page.exercises()).toBeNull();
-    expect([api.getExercise, api.getFavoriteExercises, api.getExerciseLibrary].map((f) => f.mock.calls.length)).toEqual(
-      calls,
-    );
-    bus.publish('refresh library');
-    expect(api.getExercise).toHaveBeenCalledTimes(1);
-  });
+  it.each<[string, Answers, string[]]>([
+    ['the records request', { records: () => throwError(() => new Error('offline')) }, []],
+    ['the favourites request', { favorites: () => throwError(() => new Error('offline')) }, ['RE016']],
+    ['the library request', { library: () => throwError(() => new Error('offline')) }, ['RE016']],
+  ])(
+    'stops at a failed %s: only the steps before it apply, no library shows, it never listens',
+    async (_, answers, kept) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const { page, api, bus } = open({ records: () => of([record(['RE016', 10])]), ...answers });
+      expect(await page.loaded).toBe(false);
+      expect(page.exercises()).toBeNull();
+      expect(page.otherList()).toEqual([]);
+      expect(page.selectedList.map((item) => item.code)).toEqual(kept);
+      bus.publish('refresh library');
+      expect(api.getExercise).toHaveBeenCalledTimes(1);
+    },
+  );
 
-  it('opened without a slot makes no request and shows no library', async () => {
+  it('opened without a slot asks for no records and shows no library', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { page, api } = open({}, {});
     expect(await page.loaded).toBe(false);
     expect(api.getExercise).not.toHaveBeenCalled();
+    expect(page.exercises()).toBeNull();
+  });
+});
+
+describe('ExercisePage, drawn', () => {
+  async function draw(answers: Answers) {
+    const opened = open(answers);
+    await TestBed.compileComponents();
+    const fixture = TestBed.createComponent(ExercisePage);
+    await fixture.whenStable();
+    const element = fixture.nativeElement as HTMLElement;
+    const loading = () => element.querySelector('.group .loading')?.textContent?.trim();
+    return { ...opened, fixture, element, loading };
+  }
+
+  it('shows a busy sign under the headings until the library arrives', async () => {
+    const library = new Subject<ExerciseEntry[]>();
+    const { fixture, element, loading } = await draw({ library: () => library });
+    expect([...element.querySelectorAll('h2')].map((h) => h.textContent)).toEqual(['My Favorites', 'Other Exercises']);
+    expect(element.querySelector('.empty')?.textContent).toBe("You haven't added any favorites yet.");
+    expect(loading()).toBe('Loading exercises…');
+    expect(element.querySelector('.loading')?.getAttribute('role')).toBe('status');
+    library.next(structuredClone(LIBRARY));
+    await fixture.componentInstance.loaded;
+    await fixture.whenStable();
+    expect(loading()).toBeUndefined();
+    expect(element.querySelectorAll('.tile')).toHaveLength(LIBRARY.length);
+  });
+
+  it('takes the busy sign away when the first load fails, and shows nothing else', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { fixture, element, loading } = await draw({ library: () => throwError(() => new Error('offline')) });
+    await fixture.componentInstance.loaded;
+    await fixture.whenStable();
+    expect(loading()).toBeUndefined();
+    expect(element.querySelectorAll('.tile')).toHaveLength(0);
+  });
+
+  it('the grouped view leaves out entries marked disabled only; the search results keep to an explicit false', async () => {
+    const withoutMark = entry('RE013', 'Rowing');
+    delete (withoutMark as Partial<ExerciseEntry>).disabled;
+    const answer = [entry('RE016', 'Yoga'), withoutMark, entry('HH001-WC', 'Laundry', { disabled: true })];
+    const favorites = answer.map((e) => ({ ...e, isfavorite: e.code !== 'RE016' }));
+    const { fixture, element } = await draw({ favorites: () => of(favorites), library: () => of(answer) });
+    await fixture.componentInstance.loaded;
+    await fixture.whenStable();
+    const titles = (selector: string) =>
+      [...element.querySelectorAll(`${selector} .tile .title`)].map((t) => t.textContent);
+    expect(titles('[aria-labelledby="favorites-heading"]')).toEqual(['Rowing']);
+    expect(titles('[aria-labelledby="others-heading"]')).toEqual(['Yoga']);
+
+    fixture.componentInstance.searchText = 'o';
+    fixture.changeDetectorRef.markForCheck();
+    await fixture.whenStable();
+    expect(titles('[aria-label="Search results"]')).toEqual(['Yoga']);
   });
 });
 

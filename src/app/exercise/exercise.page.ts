@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -9,12 +9,13 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { CoreIcon } from '../components/icon/icon.component';
 import { IonRow } from '@ionic/angular/ion-row';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addCircleOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { ExerciseFilterPipe } from '../../pipes/exercise-filter.pipe';
-import { hasSearchText } from '../../pipes/exercise-search';
+import { hasSearchText, isShownInGroups } from '../../pipes/exercise-search';
 import { inTitleOrder } from '../../pipes/title-order';
 import { describeFailure } from '../../services/authentication/request-failure';
 import { ExerciseApiService, ExerciseEntry, ExerciseItem } from '../../services/api/exercise-api.service';
@@ -51,6 +52,7 @@ export function markAndOrder(list: readonly ExerciseEntry[], selectedList: reado
     IonRow,
     IonCol,
     IonButton,
+    IonSpinner,
     CoreIcon,
     IonFooter,
     NgTemplateOutlet,
@@ -72,6 +74,11 @@ export class ExercisePage extends StackPage {
   readonly exercises = signal<ExerciseEntry[] | null>(null);
   readonly favoriteList = signal<ExerciseEntry[]>([]);
   readonly otherList = signal<ExerciseEntry[]>([]);
+  /** Until the first load has ended: a slow library must not pass for an empty one. A failed load shows nothing. */
+  readonly firstLoading = signal(true);
+  /** The grouped view leaves out entries marked disabled; one without the mark is shown. */
+  readonly shownFavorites = computed(() => this.favoriteList().filter(isShownInGroups));
+  readonly shownOthers = computed(() => this.otherList().filter(isShownInGroups));
   private listening = false;
   private slot: string | undefined;
   /** While the review is being opened: a double tap on "Report" would stack two sheets. */
@@ -83,6 +90,7 @@ export class ExercisePage extends StackPage {
   constructor() {
     super();
     this.loaded = this.load().then((done) => {
+      this.firstLoading.set(false);
       if (done) this.listen();
       return done;
     });
@@ -92,13 +100,22 @@ export class ExercisePage extends StackPage {
     return hasSearchText(this.searchText);
   }
 
-  /** The slot's saved selection, the favourites and the library, one request after the other. */
+  /**
+   * The slot's saved selection, the favourites and the library. The three reads are sent together,
+   * and their answers applied in that order: a failed step stops the steps after it, as one read
+   * after the other would, only three round trips sooner.
+   */
   async load(): Promise<boolean> {
+    const favoritesRead = firstValueFrom(this.api.getFavoriteExercises());
+    const libraryRead = firstValueFrom(this.api.getExerciseLibrary());
+    // Unawaited once an earlier step has failed: that failure is the one logged.
+    favoritesRead.catch(() => undefined);
+    libraryRead.catch(() => undefined);
     try {
       const records = await firstValueFrom(this.api.getExercise(this.slot ?? (await this.slotTime())));
       if (records.length > 0) this.selectedList = records[records.length - 1].exerciseItems ?? [];
-      const favorites = await firstValueFrom(this.api.getFavoriteExercises());
-      const library = await firstValueFrom(this.api.getExerciseLibrary());
+      const favorites = await favoritesRead;
+      const library = await libraryRead;
       let favoriteList = this.favoriteList();
       let otherList: ExerciseEntry[];
       if (favorites.length > 0) {
@@ -137,7 +154,8 @@ export class ExercisePage extends StackPage {
     try {
       // The review ships in its own chunk, fetched at the first "Report".
       const { ExerciseReviewPage } = await import('../exercise-review/exercise-review.page');
-      await this.modals.presentModal(ExerciseReviewPage, { selecteds, datetime: this.slot ?? (await this.slotTime()) });
+      const inputs = { selecteds, datetime: this.slot ?? (await this.slotTime()) };
+      await this.modals.presentModal(ExerciseReviewPage, inputs, { owner: this.screen });
     } finally {
       this.opening = false;
     }

@@ -3,7 +3,14 @@ import { ActivatedRoute } from '@angular/router';
 import { AlertService } from '../../services/modal/alert.service';
 import { NavigationState, WakeAnswers } from '../../services/navigation/navigation-state';
 import { NavigationService } from '../../services/navigation/navigation.service';
-import { awakeningsAnswer, durationAnswer } from './duration-answer';
+import {
+  AWAKENINGS_OUT_OF_RANGE,
+  AWAKENINGS_REQUIRED,
+  awakeningsAnswer,
+  awakeningsProblem,
+  durationAnswer,
+  ratingAfterKey,
+} from './duration-answer';
 import { REQUIRED_FIELDS, WakeQuestionsPage } from './wake-questions.page';
 
 const STATE: NavigationState = { type: 'Wake', timeslot: '07:00 AM', today: '2019-05-04' };
@@ -71,6 +78,42 @@ describe('awakeningsAnswer', () => {
   });
 });
 
+describe('awakeningsProblem', () => {
+  it.each<[string | null, boolean, string | undefined]>([
+    ['', false, AWAKENINGS_REQUIRED],
+    [null, false, AWAKENINGS_REQUIRED],
+    ['2.5', false, AWAKENINGS_OUT_OF_RANGE],
+    ['-1', false, AWAKENINGS_OUT_OF_RANGE],
+    ['1500', false, AWAKENINGS_OUT_OF_RANGE],
+    // Text a number field cannot read reaches the page as an empty value.
+    ['', true, AWAKENINGS_OUT_OF_RANGE],
+    ['0', false, undefined],
+    ['1000', false, undefined],
+  ])('%j (unreadable: %j) gives %j', (typed, unreadable, problem) => {
+    expect(awakeningsProblem(typed, unreadable)).toBe(problem);
+  });
+
+  it('names the range the study keeps', () => {
+    expect(AWAKENINGS_OUT_OF_RANGE).toBe('The number must be a whole number from 0 to 1000.');
+  });
+});
+
+describe('ratingAfterKey', () => {
+  it.each<[string, number, number | undefined]>([
+    ['Home', 7, 0],
+    ['End', 3, 10],
+    ['PageUp', 3, 5],
+    ['PageUp', 9, 10],
+    ['PageDown', 1, 0],
+    ['PageDown', 6, 4],
+    ['Tab', 0, undefined],
+    ['Shift', 0, undefined],
+    ['Enter', 4, undefined],
+  ])('%s from %j gives %j', (key, shown, rating) => {
+    expect(ratingAfterKey(key, shown)).toBe(rating);
+  });
+});
+
 describe('WakeQuestionsPage', () => {
   it('starts with every answer unset', () => {
     const { page } = open();
@@ -118,6 +161,30 @@ describe('WakeQuestionsPage', () => {
     expect(page.qualityRate()).toBeUndefined();
     page.setQualityRate(7);
     expect(page.qualityRate()).toBe(7);
+  });
+
+  it('keeps the awakenings line on what is wrong: empty, or not a whole number in range', () => {
+    const { page } = open();
+    expect(page.wakeTimesProblem()).toBe(AWAKENINGS_REQUIRED);
+    page.setWakeTimes('2.5');
+    expect(page.wakeTimesProblem()).toBe(AWAKENINGS_OUT_OF_RANGE);
+    page.setWakeTimes('3');
+    expect(page.wakeTimesProblem()).toBeUndefined();
+    page.setWakeTimes('');
+    expect(page.wakeTimesProblem()).toBe(AWAKENINGS_REQUIRED);
+  });
+
+  it('a key on the range that chooses nothing leaves the rating unset; Home chooses 0', () => {
+    const { page } = open();
+    const key = (name: string) => {
+      const event = new KeyboardEvent('keydown', { key: name, cancelable: true });
+      page.onRatingKey(event, 0);
+      return event.defaultPrevented;
+    };
+    expect(key('Tab')).toBe(false);
+    expect(page.qualityRate()).toBeUndefined();
+    expect(key('Home')).toBe(true);
+    expect(page.qualityRate()).toBe(0);
   });
 
   it('goes back to the activity chooser', async () => {

@@ -18,7 +18,7 @@ import { WakeAnswers } from '../../services/navigation/navigation-state';
 import { StackPage } from '../../services/navigation/stack-page';
 import { TimeFieldsComponent } from '../components/timepicker/time-fields.component';
 import { TimeValue } from '../components/timepicker/time-string.adapter';
-import { awakeningsAnswer, durationAnswer } from './duration-answer';
+import { awakeningsAnswer, awakeningsProblem, durationAnswer, ratingAfterKey } from './duration-answer';
 import { BackControlComponent } from '../components/back-control/back-control.component';
 
 export const REQUIRED_FIELDS = 'Please fill in all required fields.';
@@ -62,6 +62,8 @@ export class WakeQuestionsPage extends StackPage {
 
   readonly fallAsleepTime = signal<string | undefined>(undefined);
   readonly wakeTimes = signal<number | undefined>(undefined);
+  /** The awakenings field's error line; the field starts empty. */
+  readonly wakeTimesProblem = signal<string | undefined>(awakeningsProblem(''));
   readonly awakeduration = signal<string | undefined>(undefined);
   readonly sleepduration = signal<string | undefined>(undefined);
   readonly qualityRate = signal<number | undefined>(undefined);
@@ -84,13 +86,22 @@ export class WakeQuestionsPage extends StackPage {
     this.durations[key].set(durationAnswer(value));
   }
 
-  setWakeTimes(text: string | number | null | undefined): void {
+  setWakeTimes(text: string | number | null | undefined, unreadable = false): void {
     this.wakeTimes.set(awakeningsAnswer(text));
+    this.wakeTimesProblem.set(awakeningsProblem(text, unreadable));
   }
 
-  /** A tap or a key on the range sets the rating, also when it lands on the value already shown. */
+  /** A release on the range or an arrow key sets the rating, also when it lands on the value already shown. */
   setQualityRate(value: unknown): void {
     if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 10) this.qualityRate.set(value);
+  }
+
+  /** Home, End, Page Up and Page Down choose a rating too; passing through by Tab chooses nothing. */
+  onRatingKey(event: KeyboardEvent, shown: unknown): void {
+    const rating = ratingAfterKey(event.key, typeof shown === 'number' ? shown : 0);
+    if (rating === undefined) return;
+    event.preventDefault();
+    this.qualityRate.set(rating);
   }
 
   saveAndShowPage(): Promise<void> {

@@ -40,3 +40,25 @@ export function isInSlotWindow(window: SlotWindow | undefined, time: string | nu
     chosen.format('A') === window.meridian
   );
 }
+
+/** A piece of a message: plain text, or a clock time that should not be broken across lines. */
+export interface TextRun {
+  text: string;
+  time: boolean;
+}
+
+/** A clock time such as "7:59 AM" with the full stop that may end it. */
+const CLOCK_TIME = /\d{1,2}:\d{2} [AP]M\.?/g;
+
+/** A message cut into runs, so that a time and its "AM." stay together when the line wraps. */
+export function timeRuns(text: string): TextRun[] {
+  const runs: TextRun[] = [];
+  let from = 0;
+  for (const match of text.matchAll(CLOCK_TIME)) {
+    if (match.index > from) runs.push({ text: text.slice(from, match.index), time: false });
+    runs.push({ text: match[0], time: true });
+    from = match.index + match[0].length;
+  }
+  if (from < text.length) runs.push({ text: text.slice(from), time: false });
+  return runs;
+}

@@ -19,6 +19,7 @@ import {
   TYPE_ERROR,
   TimepickerPage,
 } from './timepicker.page';
+import { TextRun, timeRuns } from './slot-window';
 import { setZone } from '../../../testing/zones';
 
 const DAY = '2019-05-04';
@@ -318,5 +319,24 @@ describe('TimepickerPage: the night across the questionnaire', () => {
     arrive();
     await first;
     expect(navigation.openForward).toHaveBeenCalledOnce();
+  });
+});
+
+describe('timeRuns', () => {
+  it.each<[string, TextRun[]]>([
+    [
+      'Please Select time between 07:30 AM and 7:59 AM.',
+      [
+        { text: 'Please Select time between ', time: false },
+        { text: '07:30 AM', time: true },
+        { text: ' and ', time: false },
+        { text: '7:59 AM.', time: true },
+      ],
+    ],
+    [GOOD_TIME, [{ text: GOOD_TIME, time: false }]],
+    ['', []],
+  ])('keeps each time and its "AM." in one run: %j', (text, runs) => {
+    expect(timeRuns(text)).toEqual(runs);
+    expect(runs.map((run) => run.text).join('')).toBe(text);
   });
 });

@@ -28,7 +28,7 @@ import { EventBusService } from '../../../services/navigation/event-bus.service'
 import { WakeAnswers } from '../../../services/navigation/navigation-state';
 import { StackPage } from '../../../services/navigation/stack-page';
 import { DAY_FORMAT, SLOT_FORMAT, slotStart, toWireTime } from '../../../services/time/wire-time';
-import { SlotWindow, isInSlotWindow, slotWindow } from './slot-window';
+import { SlotWindow, isInSlotWindow, slotWindow, timeRuns } from './slot-window';
 import { TimeFieldsComponent } from './time-fields.component';
 import { TimeStringAdapter, TimeValue } from './time-string.adapter';
 import { BackControlComponent } from '../back-control/back-control.component';
@@ -114,6 +114,7 @@ export class TimepickerPage extends StackPage {
     if (this.isSleep() && !this.time()) return { error: true, text: INCOMPLETE_TIME };
     return this.timeValid() ? { error: false, text: GOOD_TIME } : { error: true, text: this.windowText() };
   });
+  readonly validityRuns = computed(() => timeRuns(this.validity().text));
 
   constructor() {
     super();

@@ -63,7 +63,8 @@ export class EditFavoritePage extends StackPage {
   /** A signal: the list arrives after the requests, and setting it is what redraws the screen. */
   readonly exercises = signal<ExerciseEntry[] | null>(null);
   searchText: string | null = null;
-  private saving = false;
+  /** From a tap on "Save" until its failure, or until its toast and the way back have happened. */
+  readonly busy = signal(false);
 
   /** Settles when the load has ended, whichever way; tests wait for it. */
   readonly loaded: Promise<void>;
@@ -92,20 +93,23 @@ export class EditFavoritePage extends StackPage {
 
   async save(): Promise<void> {
     const exerciselibrary = this.exercises();
-    if (!exerciselibrary || this.saving) return;
-    this.saving = true;
+    if (!exerciselibrary || this.busy()) return;
+    this.busy.set(true);
     try {
       await firstValueFrom(this.api.setFavoriteExercises({ exerciselibrary }));
     } catch (failure) {
       console.log('Favourite exercises not saved', describeFailure(failure));
+      this.busy.set(false);
       await this.toasts.presentToast('Save Error!', 3000);
       return;
-    } finally {
-      this.saving = false;
     }
-    await this.toasts.presentToastWithCloseButton('Favorite Exercises Saved!', 'bottom', 1000);
-    this.events.publish('refresh favorite');
-    await this.navigation.goBack('/' + this.from);
+    try {
+      await this.toasts.presentToastWithCloseButton('Favorite Exercises Saved!', 'bottom', 1000);
+      this.events.publish('refresh favorite');
+      await this.navigation.goBack('/' + this.from);
+    } finally {
+      this.busy.set(false);
+    }
   }
 
   cancel(): Promise<void> {
