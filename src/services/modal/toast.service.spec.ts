@@ -5,11 +5,24 @@ import { ToastService } from './toast.service';
 function setup(present: () => Promise<void> = async () => undefined) {
   const created: ToastOptions[] = [];
   const presented = vi.fn(present);
+  const steps: string[] = [];
+  const closers: (() => void)[] = [];
   const controller = {
-    create: vi.fn(async (options: ToastOptions) => (created.push(options), { present: presented })),
+    create: vi.fn(async (options: ToastOptions) => {
+      created.push(options);
+      const name = String((options.message as IonicSafeString).value);
+      let close!: () => void;
+      const closed = new Promise<void>((done) => (close = done));
+      closers.push(close);
+      return {
+        present: () => (steps.push(`present ${name}`), presented()),
+        dismiss: async () => (steps.push(`dismiss ${name}`), close(), true),
+        onDidDismiss: () => closed,
+      };
+    }),
   };
   TestBed.configureTestingModule({ providers: [{ provide: ToastController, useValue: controller }] });
-  return { toasts: TestBed.inject(ToastService), controller, created, presented };
+  return { toasts: TestBed.inject(ToastService), controller, created, presented, steps, closers };
 }
 
 function summary({ header, message, duration, position, buttons, color, mode }: ToastOptions) {
@@ -66,6 +79,20 @@ describe('ToastService', () => {
       expect(created[0].header).toBe(hostile);
     },
   );
+
+  it('a toast replaces the one still on show, which goes first; one already gone is left alone', async () => {
+    const { toasts, steps, closers } = setup();
+    const settle = () => new Promise((done) => setTimeout(done));
+    await toasts.presentToast('Report Error!', 3000);
+    await toasts.presentToastWithCloseButton('Thank you!', 'bottom', 2000);
+    await settle();
+    expect(steps).toEqual(['present Report Error!', 'dismiss Report Error!', 'present Thank you!']);
+    closers[1]();
+    await settle();
+    await toasts.presentToast('Save Error!', 3000);
+    await settle();
+    expect(steps.slice(3)).toEqual(['present Save Error!']);
+  });
 
   it('completes once the toast is asked to show, without waiting for its showing or closing', async () => {
     const { toasts, presented } = setup(() => new Promise<void>(() => undefined));

@@ -9,6 +9,8 @@ import { ScreenOverlaysService } from './screen-overlays.service';
 export class ToastService {
   private readonly toasts = inject(ToastController);
   private readonly screens = inject(ScreenOverlaysService);
+  /** The toast on show, if any: toasts share their place on screen, so a new one replaces it. */
+  private shown?: Awaited<ReturnType<ToastController['create']>>;
 
   presentToast(text: string, time: number): Promise<void> {
     return this.show({ message: this.markup(text), duration: time, position: 'bottom' });
@@ -42,7 +44,16 @@ export class ToastService {
       // A toast is no screen's: it outlives a change of screen. At the bottom it sits above the
       // footer's buttons of what is on show as it appears, so that they stay in reach.
       if (toast.position === 'bottom') toast.positionAnchor = this.screens.footer();
-      toast.present().catch((failure: unknown) => console.log('Toast could not be shown', failure));
+      const previous = this.shown;
+      this.shown = toast;
+      void toast.onDidDismiss().then(() => {
+        if (this.shown === toast) this.shown = undefined;
+      });
+      // Two toasts in one place would hide each other: the earlier one goes first.
+      const gone = previous ? previous.dismiss().catch(() => false) : undefined;
+      (gone ? gone.then(() => toast.present()) : toast.present()).catch((failure: unknown) =>
+        console.log('Toast could not be shown', failure),
+      );
     } catch (failure) {
       console.log('Toast could not be shown', failure);
     }
