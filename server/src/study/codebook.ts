@@ -334,7 +334,7 @@ function describe(): Resource[] {
         {
           name: 'isfavorite',
           type: 'boolean',
-          description: 'true when the participant marked the entry as a favourite, else false.',
+          description: 'Whether the participant marked the entry as a favourite: true or false.',
           constraints: required,
         },
         utcField('saved_at_utc', 'When the list was saved'),
@@ -369,7 +369,8 @@ function describe(): Resource[] {
         {
           name: 'action',
           type: 'string',
-          description: 'What was done.',
+          description:
+            'What was done: a device registered, approved, disabled or forgotten, a participant erased, an export written, a console sign-in, failed sign-in or sign-out, a coordinator added or removed, a passphrase changed.',
           constraints: { required: true, enum: [...auditActions] },
         },
         {
