@@ -41,7 +41,7 @@ describe('upgrading a data folder made by an earlier release', () => {
   it('finds the fixtures', () => assert.ok(fixtures.length > 0));
 
   for (const fixture of fixtures) {
-    it(`${fixture.name}: runs every migration and keeps every record, device and the passphrase`, async () => {
+    it(`${fixture.name}: runs every migration and keeps every record, device and the passphrase, now the manager "coordinator"'s`, async () => {
       const dataDir = copyFixture(fixture);
       const app = await sqliteApp(dataDir);
       try {
@@ -74,7 +74,7 @@ describe('upgrading a data folder made by an earlier release', () => {
             method: 'POST',
             url: '/console/sign-in',
             headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost' },
-            payload: new URLSearchParams({ passphrase }).toString(),
+            payload: new URLSearchParams({ name: 'coordinator', passphrase }).toString(),
           });
         const signedIn = await signIn(fixture.manifest.passphrase);
         assert.equal(signedIn.statusCode, 303, signedIn.body);
@@ -83,6 +83,10 @@ describe('upgrading a data folder made by an earlier release', () => {
       } finally {
         await app.close();
       }
+      const listed: string[] = [];
+      await runStudy(['--data', dataDir, 'coordinators'], { out: (line) => listed.push(line), err: () => {} });
+      assert.match(listed[1], /^coordinator\s+manager\s+/);
+      assert.equal(listed.length, 2, 'the one coordinator');
 
       // New files may join the export; the earlier release's files stay byte for byte.
       for (const study of studies) {
