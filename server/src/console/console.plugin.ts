@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
-import { participantNameProblem } from '../participant-name.ts';
+import { MAX_NAME_LENGTH, participantNameProblem } from '../participant-name.ts';
 import { sleepMeasures } from '../sleep-measures.ts';
 import { studies, type Study } from '../storage/database.ts';
 import type { Device } from '../storage/devices.ts';
@@ -21,7 +21,6 @@ import { countsText } from '../storage/erasure.ts';
 import { type ExportScope, recordExport } from '../study/export-companions.ts';
 import { exportFiles } from '../study/export.ts';
 import { isPlainText } from '../text.ts';
-import { MAX_COORDINATOR_NAME } from './coordinator-name.ts';
 import {
   CATEGORIES,
   CATEGORY_MARKS,
@@ -138,6 +137,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       problem: undefined,
       shortUuid,
       encode: encodeURIComponent,
+      nameMax: MAX_NAME_LENGTH,
       ...data,
       csrf: reply.request.consoleSession?.csrf,
       coordinator: reply.request.consoleSession?.coordinator,
@@ -281,7 +281,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
         body: {
           type: 'object',
           properties: {
-            name: { type: 'string', maxLength: MAX_COORDINATOR_NAME },
+            name: { type: 'string', maxLength: MAX_NAME_LENGTH },
             passphrase: { type: 'string', maxLength: 1024 },
           },
         },
