@@ -3,7 +3,9 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { MANAGER, openBrowser, PASSPHRASE } from './console-support.ts';
 import { consoleApp } from './console-support.ts';
-import { identity, query, sql, study, tempDir } from './helpers.ts';
+import { toolActor } from '../src/storage/audit.ts';
+import { openStorage } from '../src/storage/index.ts';
+import { identity, locationOf, query, sql, study, tempDir } from './helpers.ts';
 import { parseCsv } from './records-support.ts';
 
 interface Entry {
@@ -107,9 +109,37 @@ describe('the audit trail', () => {
     assert.deepEqual(future.out, ['No audit entries in study main that match.']);
     const all = await study(['--data', dataDir, 'audit', '--since', '2000-01-01T00:00:00Z']);
     assert.equal(all.out.length, 1 + 123);
+    assert.match(all.out[1], /device-approved/, 'newest first, as on the page');
+    assert.match(all.out.at(-1)!, /coordinator-added/);
     const bad = await study(['--data', dataDir, 'audit', '--since', 'yesterday']);
     assert.equal(bad.code, 2);
     assert.match(bad.err[0], /--since must be a date/);
+  });
+
+  it('is read in pages of rows, whole and in order either way, however long it is', async () => {
+    const { dataDir } = await consoleApp();
+    const storage = await openStorage(locationOf(dataDir), 'internal');
+    try {
+      await storage.transaction(async (s) => {
+        for (let i = 0; i < 1234; i++) {
+          await s.audit.record({ at: i, actor: toolActor(), action: i % 2 ? 'device-disabled' : 'export-written' });
+        }
+      });
+      const read = async (filter: Parameters<typeof storage.audit.entries>[0], newestFirst: boolean) => {
+        const ats: number[] = [];
+        for await (const e of storage.audit.entries(filter, newestFirst)) ats.push(e.at);
+        return ats;
+      };
+      const all = Array.from({ length: 1234 }, (_, i) => i);
+      assert.deepEqual(await read({}, false), all);
+      assert.deepEqual(await read({}, true), [...all].reverse());
+      assert.deepEqual(
+        await read({ action: 'device-disabled', since: 1000 }, false),
+        all.filter((i) => i % 2 && i >= 1000),
+      );
+    } finally {
+      await storage.close();
+    }
   });
 
   it('goes into every export as audit.csv, and a failed sign-in names the name tried and the address', async () => {

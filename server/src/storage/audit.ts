@@ -92,14 +92,18 @@ export function createAuditStore(db: Db) {
       return { entries: rows.slice(0, size), more: rows.length > size };
     },
 
-    /** Every matching entry, oldest first, read a page at a time so that a long trail is never held whole. */
-    async *entries(filter: AuditFilter = {}): AsyncGenerator<AuditEntry> {
-      let after = 0;
+    /** Every matching entry, oldest first (or newest), read a page at a time so that a long trail is never held whole. */
+    async *entries(filter: AuditFilter = {}, newestFirst = false): AsyncGenerator<AuditEntry> {
+      let from: number | undefined;
       for (;;) {
-        const rows = await filtered(db, filter).where('id', '>', after).orderBy('id').limit(PAGE_ROWS).execute();
+        const rows = await filtered(db, filter)
+          .$if(from !== undefined, (q) => q.where('id', newestFirst ? '<' : '>', from!))
+          .orderBy('id', newestFirst ? 'desc' : 'asc')
+          .limit(PAGE_ROWS)
+          .execute();
         yield* rows;
         if (rows.length < PAGE_ROWS) return;
-        after = rows[rows.length - 1].id;
+        from = rows[rows.length - 1].id;
       }
     },
   };

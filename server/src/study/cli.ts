@@ -43,7 +43,7 @@ commands:
   export --out <folder> [--participant <name>]
                                         write the CSV files, the audit trail and the codebook (of one participant)
   audit [--since <date>] [--participant <name>]
-                                        print the audit trail, oldest first
+                                        print the audit trail, newest first
   migrate --to <postgres-url>           copy the study from the SQLite data folder into PostgreSQL, checked
   add-coordinator <name> [--role manager|viewer]
                                         add a console coordinator (manager by default); the passphrase as below
@@ -171,7 +171,7 @@ async function run(
       const since = options['since'] === undefined ? undefined : sinceInstant(options['since']);
       const participant = options['participant'];
       const rows: string[][] = [];
-      for await (const e of storage.audit.entries({ since, participant })) rows.push(auditRow(e));
+      for await (const e of storage.audit.entries({ since, participant }, true)) rows.push(auditRow(e));
       if (!rows.length) return io.out(`No audit entries in ${where}${participant || since ? ' that match' : ''}.`);
       return table(AUDIT_HEADER, rows).forEach(io.out);
     }
