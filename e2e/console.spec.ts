@@ -6,7 +6,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { unzip } from '../server/test/unzip';
 import { expectAccessible } from './support/axe';
 import { StudyServer, expect, test } from './support/fixtures';
-import { ROOT } from './support/study-server';
+import { ROOT, SERVER_ENV } from './support/study-server';
 
 const PASSPHRASE = 'a long coordinator passphrase';
 const MANAGER = 'coordinator';
@@ -22,6 +22,7 @@ function addCoordinator(
     const args = ['run', '--silent', 'study', '--', '--data', server.dataDir, 'add-coordinator', name, '--role', role];
     const child = spawn('npm', args, {
       cwd: ROOT,
+      env: SERVER_ENV,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let output = '';
