@@ -169,7 +169,7 @@ function describe(): Resource[] {
         recordId('night'),
         ...participantFields,
         ...timeFields('sleep_time', 'When the participant went to bed'),
-        ...timeFields('wake_time', 'When the participant woke; the night belongs to the half-hour slot of this time'),
+        ...timeFields('wake_time', 'When the participant woke (the night belongs to the half-hour slot of this time)'),
         answer('q1_fall_asleep', '1', 'how long it took to fall asleep'),
         {
           name: 'q2_times_woken',
