@@ -15,6 +15,7 @@ import pg from 'pg';
 import { openStorage, type Storage } from '../src/storage/index.ts';
 import { type Location, redactPasswords } from '../src/storage/location.ts';
 import { parseWireTime } from '../src/wire-time.ts';
+import { measureDuringBackups } from './backups.ts';
 import { CONSOLE_LOAD, measureConsole, seedConsoleStudy } from './console.ts';
 import { addRecord } from './records.ts';
 
@@ -50,11 +51,11 @@ async function seed(storage: Storage, owner: number, from: number, to: number): 
   }
 }
 
-async function startServer(location: Location) {
+async function startServer(location: Location, extra: string[] = []) {
   const where = location.engine === 'sqlite' ? ['--data', location.dataDir] : ['--database', location.url];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--port', '0', ...where, '--enrolment', 'open', '--log-level', 'warn'],
+    ['--import', 'tsx', 'src/main.ts', '--port', '0', ...where, '--enrolment', 'open', '--log-level', 'warn', ...extra],
     { cwd: serverDir, env: { ...process.env, INIT_CWD: '', DATABASE_URL: '' }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const base = await new Promise<string>((resolve, reject) => {
@@ -182,6 +183,24 @@ async function main() {
       );
     }
 
+    let backups = '';
+    if (location.engine === 'sqlite') {
+      // The same study served again, now backing itself up all the while.
+      server.child.kill('SIGTERM');
+      await new Promise((resolve) => server.child.on('exit', resolve));
+      const during = await measureDuringBackups(
+        (extra) => startServer(location, extra),
+        [
+          ['GET /summary during backups', summary],
+          ['POST /light during backups', light],
+        ],
+        measure,
+        server.base,
+      );
+      figures.push(...during.figures);
+      backups = `${during.report}\n`;
+    }
+
     const base = figures[0];
     process.stdout.write(
       `\n${location.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${CONNECTIONS} connections (each process), ` +
@@ -196,9 +215,10 @@ async function main() {
       process.stdout.write(`| ${f.name} | ${Math.round(f.rps)} | ${f.p99} | ${ratio} | ${p99Ratio} | ${f.failed} |\n`);
     }
     process.stdout.write(`\nsummary p99: ${at1k.p99} ms at 1,000 records, ${at100k.p99} ms at 100,000 records\n`);
+    process.stdout.write(backups);
   } finally {
     for (const running of [server, second]) {
-      if (!running) continue;
+      if (!running || running.child.exitCode !== null || running.child.signalCode !== null) continue;
       running.child.kill('SIGTERM');
       await new Promise((resolve) => running.child.on('exit', resolve));
     }

@@ -16,7 +16,8 @@ import { sleepRoutes } from './routes/sleep.ts';
 import { summaryRoutes } from './routes/summary.ts';
 import { studies, type Study } from './storage/database.ts';
 import { openStorage, type Storage } from './storage/index.ts';
-import type { Location } from './storage/location.ts';
+import { type BackupPlan, checkBackupsFolder, scheduleBackups } from './storage/backup-schedule.ts';
+import { type Location, postgresBackupCommands } from './storage/location.ts';
 import { addSecurity } from './security.ts';
 import { serveBuiltApp } from './static.ts';
 import { isPlainText, PLAIN_TEXT_HINT } from './text.ts';
@@ -48,6 +49,8 @@ export interface AppOptions {
   maxConnections?: number;
   /** Console sign-in attempts per client address and minute. */
   consoleSignInPerMinute?: number;
+  /** The server's own backups of its SQLite studies; refused on PostgreSQL. */
+  backups?: BackupPlan;
   /** The built app; undefined or a missing folder serves the API alone. */
   staticDir?: string;
   cataloguePath: string;
@@ -81,6 +84,10 @@ const NOT_THE_APP = /^\/(?:api|dev\/api|assets|healthz|console)(?:\/|$)/;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const catalogue = loadCatalogue(options.cataloguePath);
+  if (options.backups) {
+    if (options.databaseUrl) throw new Error(backupsOnPostgres(options.databaseUrl));
+    checkBackupsFolder(options.backups.dir);
+  }
   const storages = await openStorages(databaseLocation(options));
   try {
     return await assemble(options, catalogue, storages);
@@ -128,6 +135,14 @@ async function assemble(
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  if (options.backups) {
+    const plan = options.backups;
+    let backups: ReturnType<typeof scheduleBackups> | undefined;
+    app.addHook('onReady', async () => {
+      backups = scheduleBackups(plan, options.dataDir, studies, app.log, now);
+    });
+    app.addHook('onClose', async () => backups?.stop());
+  }
   for (const storage of Object.values(storages)) app.addHook('onClose', () => storage.close());
   addJsonBodyParser(app);
 
@@ -217,10 +232,15 @@ async function assemble(
   return app;
 }
 
-export function databaseLocation(options: Pick<AppOptions, 'dataDir' | 'databaseUrl'>): Location {
+export function databaseLocation(options: Pick<AppOptions, 'dataDir' | 'databaseUrl' | 'backups'>): Location {
   return options.databaseUrl
     ? { engine: 'postgres', url: options.databaseUrl }
-    : { engine: 'sqlite', dataDir: options.dataDir };
+    : { engine: 'sqlite', dataDir: options.dataDir, backupsDir: options.backups?.dir };
+}
+
+/** --backups is SQLite's; PostgreSQL's own tools back up its schemas. */
+export function backupsOnPostgres(url: string): string {
+  return `--backups is for SQLite studies; on PostgreSQL use the database server's own tools: ${postgresBackupCommands(url, studies).dump}`;
 }
 
 /** Opens every study's database, or none: a failed start leaves no database open. */

@@ -168,7 +168,8 @@ describe('study databases at start', () => {
     assert.equal(code, 1);
     assert.equal(err.trimEnd().split('\n').length, 1, err);
     assert.match(err, new RegExp(`^tidewell-server: the database ${file.replace(/[.]/g, '\\.')} is damaged: `));
-    assert.deepEqual(listing(dir), ['main.sqlite']);
+    // The lock file is no journal: it stays, empty of data (see study-lock.ts).
+    assert.deepEqual(listing(dir), ['main.sqlite', 'main.sqlite.lock']);
   });
 
   it('closes the databases again when the port is taken', async () => {
@@ -182,7 +183,7 @@ describe('study databases at start', () => {
     } finally {
       taken.close();
     }
-    assert.deepEqual(listing(dir), ['internal.sqlite', 'main.sqlite']);
+    assert.deepEqual(listing(dir), ['internal.sqlite', 'internal.sqlite.lock', 'main.sqlite', 'main.sqlite.lock']);
   });
 
   it('takes a sound database left by an earlier run, its rows intact', async () => {

@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { describeServer, type Engine, type Location, redactPasswords } from './location.ts';
+import { backupName, backupStudyFile } from './backup.ts';
 import { migrations, type Tables } from './schema.ts';
+import { readSchemaState, type SchemaState, SchemaTooNewError, tooNewMessage } from './schema-version.ts';
+import { holdStudyLock } from './study-lock.ts';
 
 export type Db = Kysely<Tables>;
 
@@ -12,7 +15,14 @@ export type Db = Kysely<Tables>;
 export interface StudyDb {
   db: Db;
   engine: Engine;
+  /** The migrations as the database held them when opened, before any ran. */
+  schema: SchemaState;
   close(): Promise<void>;
+}
+
+/** `migrate: false` opens the study as it is, for reading what it holds. */
+export interface OpenOptions {
+  migrate?: boolean;
 }
 
 export const studies = ['main', 'internal'] as const;
@@ -102,17 +112,21 @@ function preparedOnce(sqlite: Database.Database): SqliteDatabase {
  * Every committed write is synced to disk before the call returns, so an answered request
  * survives a crash. A refused open leaves no journal files that were not there before.
  */
-async function openSqlite(dataDir: string, study: Study): Promise<StudyDb> {
+async function openSqlite(
+  location: { dataDir: string; backupsDir?: string },
+  study: Study,
+  { migrate: migrating = true }: OpenOptions,
+): Promise<StudyDb> {
+  const { dataDir } = location;
   const file = studyFile(dataDir, study);
   checkPlace(dataDir, file);
   const existed = SIDE_FILES.filter((suffix) => fs.existsSync(file + suffix));
   let sqlite: Database.Database | undefined;
   let db: Db | undefined;
+  // Taken before the file is opened, so that a restore cannot swap it underneath.
+  const releaseLock = holdStudyLock(dataDir, study);
   try {
     sqlite = new Database(file);
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
     // The coordinator's tool writes to the same file while the server runs.
     sqlite.pragma('busy_timeout = 5000');
     const findings = damage(sqlite);
@@ -121,14 +135,40 @@ async function openSqlite(dataDir: string, study: Study): Promise<StudyDb> {
       throw new StudyFileError(`the database ${file} is damaged: ${findings.slice(0, 3).join('; ')}${more}`);
     }
     db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
-    await migrate(db, 'sqlite');
+    // Read before anything is written: a database from a newer release is left as it is.
+    const schema = await readSchemaState(db, 'sqlite');
+    if (migrating && schema.unknown.length)
+      throw new SchemaTooNewError(tooNewMessage(`the database ${file}`, schema.unknown));
+    if (migrating) {
+      sqlite.pragma('journal_mode = WAL');
+      sqlite.pragma('synchronous = FULL');
+      sqlite.pragma('foreign_keys = ON');
+    }
+    if (migrating && schema.pending.length) {
+      if (schema.hasTables) {
+        const copy = path.join(location.backupsDir ?? dataDir, backupName(study, Date.now(), schema.pending[0]));
+        await backupStudyFile(file, copy).catch((error: Error) => {
+          throw new StudyFileError(`no migration ran on ${file}: ${error.message}`);
+        });
+      }
+      await migrate(db, 'sqlite');
+    }
     const opened = db;
-    return { db: opened, engine: 'sqlite', close: () => opened.destroy() };
+    return {
+      db: opened,
+      engine: 'sqlite',
+      schema,
+      close: async () => {
+        await opened.destroy();
+        releaseLock();
+      },
+    };
   } catch (error) {
     if (db) await db.destroy();
     else sqlite?.close();
+    releaseLock();
     for (const suffix of SIDE_FILES) if (!existed.includes(suffix)) fs.rmSync(file + suffix, { force: true });
-    if (error instanceof StudyFileError) throw error;
+    if (error instanceof StudyFileError || error instanceof SchemaTooNewError) throw error;
     const { code, message } = error as { code?: string; message: string };
     if (code === 'SQLITE_NOTADB') throw new StudyFileError(`the file ${file} is not a SQLite database`);
     if (code?.startsWith('SQLITE_CORRUPT')) throw new StudyFileError(`the database ${file} is damaged: ${message}`);
@@ -146,7 +186,7 @@ const types = {
 };
 
 /** Opens one study's schema of a PostgreSQL database, creating and migrating it as needed. */
-async function openPostgres(url: string, study: Study): Promise<StudyDb> {
+async function openPostgres(url: string, study: Study, { migrate: migrating = true }: OpenOptions): Promise<StudyDb> {
   const where = `the PostgreSQL server ${describeServer(url)} (study ${study})`;
   const pool = new pg.Pool({
     connectionString: url,
@@ -159,20 +199,29 @@ async function openPostgres(url: string, study: Study): Promise<StudyDb> {
   pool.on('error', () => {});
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
+    const schema = await readSchemaState(db, 'postgres', study);
+    if (migrating && schema.unknown.length)
+      throw new SchemaTooNewError(
+        tooNewMessage(`schema ${study} of the PostgreSQL server ${describeServer(url)}`, schema.unknown),
+      );
     // The migrator creates the study's schema beside its own tables, and copes with another
-    // process creating it at the same moment (CREATE SCHEMA IF NOT EXISTS alone does not).
-    await migrate(db, 'postgres', study);
-    return { db, engine: 'postgres', close: () => db.destroy() };
+    // process creating it at the same moment (CREATE SCHEMA IF NOT EXISTS alone does not). Its
+    // advisory lock makes a second process starting at once wait, then find nothing to do.
+    if (migrating) await migrate(db, 'postgres', study);
+    return { db, engine: 'postgres', schema, close: () => db.destroy() };
   } catch (error) {
     await db.destroy().catch(() => {});
+    if (error instanceof SchemaTooNewError) throw error;
     const { code, message } = error as { code?: string; message: string };
     const cause = code === '42501' ? `permission denied: ${message}` : message || String(code);
     throw new StudyFileError(`cannot use ${where}: ${redactPasswords(cause)}`);
   }
 }
 
-export function openStudyDb(location: Location, study: Study): Promise<StudyDb> {
-  return location.engine === 'sqlite' ? openSqlite(location.dataDir, study) : openPostgres(location.url, study);
+export function openStudyDb(location: Location, study: Study, options: OpenOptions = {}): Promise<StudyDb> {
+  return location.engine === 'sqlite'
+    ? openSqlite(location, study, options)
+    : openPostgres(location.url, study, options);
 }
 
 /** Whether the study has a database there already (the coordinator's tool never creates one). */

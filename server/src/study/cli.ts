@@ -1,10 +1,18 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { resolveFromUser } from '../paths.ts';
-import { studies, studyExists, type Study } from '../storage/database.ts';
+import { backupStudyFile } from '../storage/backup.ts';
+import { openStudyDb, studies, studyExists, studyFile, type Study } from '../storage/database.ts';
 import type { Device } from '../storage/devices.ts';
 import { openStorage, type Storage } from '../storage/index.ts';
-import { describeServer, isPostgresUrl, type Location, redactPasswords } from '../storage/location.ts';
+import {
+  describeServer,
+  isPostgresUrl,
+  type Location,
+  postgresBackupCommands,
+  redactPasswords,
+} from '../storage/location.ts';
+import { SchemaTooNewError } from '../storage/schema-version.ts';
 import { participantNameProblem } from '../participant-name.ts';
 import { visible } from '../text.ts';
 import { coordinatorNameProblem } from '../console/coordinator-name.ts';
@@ -16,6 +24,7 @@ import { recordExport } from './export-companions.ts';
 import { exportStudy } from './export.ts';
 import { migrateStudy } from './migrate.ts';
 import { type PassphraseInput, readNewPassphrase } from './read-passphrase.ts';
+import { restoreStudy } from './restore.ts';
 
 export interface Output {
   out: (line: string) => void;
@@ -50,7 +59,10 @@ commands:
   coordinators                          list the console's coordinators
   remove-coordinator <name>             remove a coordinator; their open sessions end at once
   set-passphrase [--name <name>]        change a coordinator's passphrase ("coordinator" by default): asked twice
-                                        on a terminal, or one line of stdin`;
+                                        on a terminal, or one line of stdin
+  schema                                the migrations the database holds, this release's latest, any pending or unknown
+  backup --out <file>                   write a checked copy of the study (SQLite), also while the server runs
+  restore --from <file>                 replace the study's database with a checked backup (SQLite; server stopped)`;
 
 class UsageError extends Error {}
 
@@ -277,6 +289,60 @@ function where(location: Location): string {
   return location.engine === 'sqlite' ? location.dataDir : describeServer(location.url);
 }
 
+/** On PostgreSQL, backup and restore are the database server's own tools' work. */
+function postgresAdvice(url: string, study: Study, command: 'backup' | 'restore'): string {
+  const commands = postgresBackupCommands(url, [study]);
+  return command === 'backup'
+    ? `backup writes SQLite studies; on PostgreSQL use pg_dump: ${commands.dump}`
+    : `restore reads SQLite backups; on PostgreSQL use pg_restore: ${commands.restore}`;
+}
+
+function list(names: string[]): string {
+  return names.length ? names.join(', ') : 'none';
+}
+
+/** Prints what the database holds of the migrations; runs none. */
+async function schema(location: Location, study: Study, args: string[], io: Output) {
+  if (args.length) throw new UsageError('schema takes no arguments');
+  const opened = await openStudyDb(location, study, { migrate: false });
+  await opened.close();
+  const { applied, latest, pending, unknown } = opened.schema;
+  const place =
+    location.engine === 'sqlite'
+      ? studyFile(location.dataDir, study)
+      : `schema ${study} of ${describeServer(location.url)}`;
+  io.out(`study ${study}, ${place}`);
+  io.out(`holds:   ${list(applied)}`);
+  io.out(`latest:  ${latest} (this release)`);
+  io.out(`pending: ${list(pending)}${pending.length ? ' (run at the next start, after a backup copy on SQLite)' : ''}`);
+  io.out(
+    `unknown: ${list(unknown)}${unknown.length ? ' (made by a newer release: this one will not open the study)' : ''}`,
+  );
+}
+
+async function backup(location: Location, study: Study, args: string[], out: string | undefined, io: Output) {
+  if (args.length) throw new UsageError('backup takes no arguments');
+  if (!out) throw new UsageError('backup needs --out <file>');
+  if (location.engine !== 'sqlite') throw new Error(postgresAdvice(location.url, study, 'backup'));
+  const target = resolveFromUser(out);
+  await backupStudyFile(studyFile(location.dataDir, study), target);
+  io.out(`Backed up study ${study} to ${target}: a consistent copy that passes integrity_check.`);
+}
+
+async function restore(location: Location, study: Study, args: string[], from: string | undefined, io: Output) {
+  if (args.length) throw new UsageError('restore takes no arguments');
+  if (!from) throw new UsageError('restore needs --from <file>');
+  if (location.engine !== 'sqlite') throw new Error(postgresAdvice(location.url, study, 'restore'));
+  const replaced = await restoreStudy(location.dataDir, study, resolveFromUser(from), Date.now());
+  // Brought up to date like any other study: migrations pending run now, after a backup copy.
+  const storage = await openStorage(location, study);
+  await storage.close();
+  io.out(
+    `Restored study ${study} from ${resolveFromUser(from)}` +
+      (replaced ? `; the database it replaced is kept as ${replaced}.` : '.'),
+  );
+}
+
 async function migrate(from: Location, study: Study, args: string[], to: string | undefined, io: Output) {
   if (args.length) throw new UsageError('migrate takes no arguments');
   if (!to) throw new UsageError('migrate needs --to <postgres-url>');
@@ -312,6 +378,7 @@ export async function runStudy(argv: string[], io: Output): Promise<number> {
             name: { type: 'string' },
             out: { type: 'string' },
             to: { type: 'string' },
+            from: { type: 'string' },
             help: { type: 'boolean', short: 'h' },
           },
         });
@@ -329,10 +396,20 @@ export async function runStudy(argv: string[], io: Output): Promise<number> {
     if (!studies.includes(chosen)) throw new UsageError(`--study must be main or internal, not "${chosen}"`);
     const study = COORDINATOR_COMMANDS.includes(command) ? CONSOLE_STUDY : chosen;
     const location = toolLocation(values.database, values.data);
+    // A restore may bring back a study whose disk was wiped.
+    if (command === 'restore') {
+      await restore(location, study, args, values.from, io);
+      return 0;
+    }
     // A mistyped folder or URL must not quietly become a new, empty study.
     if (!(await studyExists(location, study))) throw new Error(`No database of study ${study} in ${where(location)}.`);
-    if (command === 'migrate') {
-      await migrate(location, study, args, values.to, io);
+    const standalone: Record<string, () => Promise<void>> = {
+      migrate: () => migrate(location, study, args, values.to, io),
+      schema: () => schema(location, study, args, io),
+      backup: () => backup(location, study, args, values.out, io),
+    };
+    if (Object.hasOwn(standalone, command)) {
+      await standalone[command]();
       return 0;
     }
     const storage = await openStorage(location, study);
@@ -348,6 +425,7 @@ export async function runStudy(argv: string[], io: Output): Promise<number> {
       io.err(USAGE);
       return 2;
     }
+    if (error instanceof SchemaTooNewError) return 2;
     return 1;
   }
 }
