@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { parse } from 'csv-parse/sync';
 import { consoleApp } from './console-support.ts';
 import { enrol, type Participant } from './helpers.ts';
 
@@ -69,26 +70,8 @@ export async function studyOfEveryKind() {
   return { ...t, kiran, robin };
 }
 
-/** The rows of an RFC 4180 file, each a list of cells. */
+/** The rows of an RFC 4180 file, each a list of cells; every line, the last too, ends in CRLF. */
 export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') ((cell += '"'), i++);
-      else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') (row.push(cell), (cell = ''));
-    else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      ((row = []), (cell = ''), i++);
-    } else cell += c;
-  }
-  assert.equal(row.length + cell.length, 0, 'the file ends with a line break');
-  return rows;
+  assert.ok(text.endsWith('\r\n'), 'the file ends with a line break');
+  return parse(text, { record_delimiter: '\r\n' });
 }
