@@ -6,12 +6,14 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { type AppOptions, buildApp } from '../src/app.ts';
 import { parseSettings } from '../src/config.ts';
 import { defaultCataloguePath } from '../src/paths.ts';
+import { toolActor } from '../src/storage/audit.ts';
 import { studyFile } from '../src/storage/database.ts';
 import { knownMigrations } from '../src/storage/schema-version.ts';
 import { runStudy } from '../src/study/cli.ts';
@@ -472,5 +474,56 @@ describe('restore --from', () => {
       await app.close();
     }
     assert.equal((await tool(dataDir, 'restore', '--from', backup)).code, 0);
+  });
+});
+
+describe('backups and restores in the audit trail', () => {
+  const entries = (file: string, action: string) =>
+    withDb(file, (db) => db.prepare('SELECT actor, detail FROM audit WHERE action = ? ORDER BY id').all(action)) as {
+      actor: string;
+      detail: string;
+    }[];
+
+  it("records the tool's backup, the server's scheduled ones and a restore, each in its study's trail", async () => {
+    const { dataDir, backup } = await fixtureBackup();
+    const live = studyFile(dataDir, 'main');
+    assert.deepEqual(entries(live, 'backup-written'), [{ actor: toolActor(), detail: `to ${backup}` }]);
+    assert.deepEqual(entries(backup, 'backup-written'), [], 'written once the copy is made');
+
+    const result = await tool(dataDir, 'restore', '--from', backup);
+    assert.equal(result.code, 0, result.err.join('\n'));
+    const [kept] = fs.readdirSync(dataDir).filter((f) => f.startsWith('main.sqlite.replaced-'));
+    assert.deepEqual(entries(live, 'study-restored'), [
+      { actor: toolActor(), detail: `from ${backup}; the database it replaced kept as ${path.join(dataDir, kept)}` },
+    ]);
+
+    const dir = tempDir();
+    const log = logLines();
+    const app = await sqliteApp(dataDir, { backups: { dir, everyMs: 3600_000, keep: 2 }, logger: log.logger });
+    try {
+      await app.ready();
+      await until(() => log.lines().filter((l) => l.msg === 'backup written').length === 2, 'a backup of each study');
+    } finally {
+      await app.close();
+    }
+    for (const study of ['main', 'internal'] as const) {
+      const [written] = fs.readdirSync(dir).filter((f) => f.startsWith(`${study}-`));
+      assert.deepEqual(entries(studyFile(dataDir, study), 'backup-written').at(-1), {
+        actor: `server:${os.userInfo().username}`,
+        detail: `scheduled, to ${path.join(dir, written)}`,
+      });
+    }
+  });
+
+  it('leaves a study that awaits its upgrade as it is when the tool backs it up', async () => {
+    const dataDir = copyFixture(fixture);
+    const live = studyFile(dataDir, 'main');
+    const before = digest(live);
+    const out = path.join(tempDir(), 'copy.sqlite');
+    const result = await tool(dataDir, 'backup', '--out', out);
+    assert.equal(result.code, 0, result.err.join('\n'));
+    assert.match(result.out[0], /Not written to the audit trail: the study awaits its upgrade\.$/);
+    assert.equal(digest(live), before);
+    assert.equal(integrity(out), 'ok');
   });
 });

@@ -11,6 +11,8 @@ export const auditActions = [
   'device-forgotten',
   'participant-erased',
   'export-written',
+  'backup-written',
+  'study-restored',
   'console-sign-in',
   'failed-sign-in',
   'sign-out',
@@ -20,13 +22,15 @@ export const auditActions = [
 ] as const;
 export type AuditAction = (typeof auditActions)[number];
 
-/** Who did it: `coordinator:<name>`, `tool:<OS user>` or `device:<uuid>`. */
-export type Actor = `coordinator:${string}` | `tool:${string}` | `device:${string}`;
+/** Who did it: `coordinator:<name>`, `tool:<OS user>`, `device:<uuid>`, or `server:<OS user>` for its own backups. */
+export type Actor = `coordinator:${string}` | `tool:${string}` | `device:${string}` | `server:${string}`;
 
 export const coordinatorActor = (name: string): Actor => `coordinator:${name}`;
 export const deviceActor = (uuid: string): Actor => `device:${uuid}`;
 /** The coordinator's tool acts as the account that runs it. */
 export const toolActor = (): Actor => `tool:${os.userInfo().username}`;
+/** The server's scheduled backups are nobody's doing but the account it runs as. */
+export const serverActor = (): Actor => `server:${os.userInfo().username}`;
 
 export interface NewAuditEntry {
   at: number;

@@ -17,7 +17,7 @@ import { participantNameProblem } from '../participant-name.ts';
 import { visible } from '../text.ts';
 import { coordinatorNameProblem } from '../console/coordinator-name.ts';
 import { hashPassphrase, passphraseProblem } from '../console/passphrase.ts';
-import { type AuditEntry, toolActor } from '../storage/audit.ts';
+import { type AuditEntry, createAuditStore, toolActor } from '../storage/audit.ts';
 import { CoordinatorError, type Role, roles } from '../storage/console.ts';
 import { countsText } from '../storage/erasure.ts';
 import { recordExport } from './export-companions.ts';
@@ -326,7 +326,25 @@ async function backup(location: Location, study: Study, args: string[], out: str
   if (location.engine !== 'sqlite') throw new Error(postgresAdvice(location.url, study, 'backup'));
   const target = resolveFromUser(out);
   await backupStudyFile(studyFile(location.dataDir, study), target);
-  io.out(`Backed up study ${study} to ${target}: a consistent copy that passes integrity_check.`);
+  // Opened as it is: a backup taken before an upgrade must not run the upgrade.
+  const opened = await openStudyDb(location, study, { migrate: false });
+  try {
+    const recorded = !opened.schema.pending.length;
+    if (recorded) {
+      await createAuditStore(opened.db).record({
+        at: Date.now(),
+        actor: toolActor(),
+        action: 'backup-written',
+        detail: `to ${target}`,
+      });
+    }
+    io.out(
+      `Backed up study ${study} to ${target}: a consistent copy that passes integrity_check.` +
+        (recorded ? '' : ' Not written to the audit trail: the study awaits its upgrade.'),
+    );
+  } finally {
+    await opened.close();
+  }
 }
 
 async function restore(location: Location, study: Study, args: string[], from: string | undefined, io: Output) {
@@ -336,7 +354,16 @@ async function restore(location: Location, study: Study, args: string[], from: s
   const replaced = await restoreStudy(location.dataDir, study, resolveFromUser(from), Date.now());
   // Brought up to date like any other study: migrations pending run now, after a backup copy.
   const storage = await openStorage(location, study);
-  await storage.close();
+  try {
+    await storage.audit.record({
+      at: Date.now(),
+      actor: toolActor(),
+      action: 'study-restored',
+      detail: `from ${resolveFromUser(from)}` + (replaced ? `; the database it replaced kept as ${replaced}` : ''),
+    });
+  } finally {
+    await storage.close();
+  }
   io.out(
     `Restored study ${study} from ${resolveFromUser(from)}` +
       (replaced ? `; the database it replaced is kept as ${replaced}.` : '.'),

@@ -363,14 +363,14 @@ function describe(): Resource[] {
           name: 'actor',
           type: 'string',
           description:
-            "Who did it: coordinator:<name> in the console, tool:<operating-system user> with the coordinator's tool, device:<uuid> for the app.",
-          constraints: { required: true, pattern: '^(?:coordinator|tool|device):.*$' },
+            "Who did it: coordinator:<name> in the console, tool:<operating-system user> with the coordinator's tool, device:<uuid> for the app, server:<operating-system user> for the server's scheduled backups.",
+          constraints: { required: true, pattern: '^(?:coordinator|tool|device|server):.*$' },
         },
         {
           name: 'action',
           type: 'string',
           description:
-            'What was done: a device registered, approved, disabled or forgotten, a participant erased, an export written, a console sign-in, failed sign-in or sign-out, a coordinator added or removed, a passphrase changed.',
+            'What was done: a device registered, approved, disabled or forgotten, a participant erased, an export or a backup written, the study restored from a backup, a console sign-in, failed sign-in or sign-out, a coordinator added or removed, a passphrase changed.',
           constraints: { required: true, enum: [...auditActions] },
         },
         {
