@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { dataSnapshot, unzip } from './console-support.ts';
-import { deviceCredential, query, sql, study, tempDir } from './helpers.ts';
+import { deviceCredential, query, sql, study, tempDir, testEngine } from './helpers.ts';
 import { parseCsv, studyOfEveryKind } from './records-support.ts';
 
 /** Everything a coordinator or a researcher could see: every export file, every console page, every tool listing. */
@@ -56,6 +56,13 @@ describe('erasing a participant', () => {
       'sleep and wake 3, light 2, eating 2, food groups 3, exercise 1, exercise items 1, favourites 2, devices 1, tokens 1';
     assert.equal(erased.out[0], `Erased participant Kiran (${kiran.ownerId}) from study main: ${counts}.`);
 
+    if (testEngine === 'sqlite') {
+      // Not in the file's free pages nor in its write-ahead log either.
+      for (const file of fs.readdirSync(dataDir).filter((f) => /^main\.sqlite(-wal)?$/.test(f))) {
+        const bytes = fs.readFileSync(path.join(dataDir, file));
+        for (const text of ['Kiran', 'dev-kiran']) assert.equal(bytes.indexOf(text), -1, `${text} in ${file}`);
+      }
+    }
     const shown = await everythingShown(t);
     assert.doesNotMatch(shown, /Kiran|dev-kiran/);
     assert.match(shown, /Robin/, "the other participant's data stays");

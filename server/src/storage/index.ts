@@ -58,7 +58,12 @@ export async function openStorage(location: Location, study: Study): Promise<Sto
     ...own,
     transaction: (fn) => inTransaction(db, (trx) => fn(stores(trx, engine))),
     forgetDevice: (...args) => own.devices.forget(...args),
-    erase: (name, now, actor) => eraseParticipant(db, name, now, actor),
+    async erase(name, now, actor) {
+      const erased = await eraseParticipant(db, name, now, actor);
+      // The write-ahead log still holds the pages as they were before; emptied when no reader is in the way.
+      if (erased && engine === 'sqlite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+      return erased;
+    },
     async check() {
       await db.executeQuery(probe);
     },
