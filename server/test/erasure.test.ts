@@ -143,6 +143,13 @@ describe("a participant's own export", () => {
   it('holds the same files and columns with only their rows, from the tool and the console alike', async () => {
     const t = await studyOfEveryKind();
     const { dataDir, kiran } = t;
+    // A second phone of Kiran's, waiting for approval when it registered.
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/devices/register',
+      payload: { uuid: 'dev-kiran-2', model: 'm', platform: 'p', version: '1', description: '' },
+    });
+    assert.equal((await study(['--data', dataDir, 'approve', 'dev-kiran-2', '--participant', 'Kiran'])).code, 0);
     const all = path.join(tempDir(), 'all');
     const one = path.join(tempDir(), 'one');
     assert.equal((await study(['--data', dataDir, 'export', '--out', all])).code, 0);
@@ -158,11 +165,17 @@ describe("a participant's own export", () => {
       assert.deepEqual(header, allHeader, file);
       const owner = header.indexOf('participant_id');
       assert.ok(rows.length > 0, file);
-      assert.ok(
-        rows.every((r) => r[owner] === String(kiran.ownerId)),
-        `${file} holds only Kiran's rows`,
-      );
-      if (file !== 'audit.csv') {
+      const kirans = (r: string[]) => r[owner] === String(kiran.ownerId);
+      if (file === 'audit.csv') {
+        const device = header.indexOf('device');
+        const unnamed = rows.filter((r) => !kirans(r));
+        assert.deepEqual(
+          unnamed.map((r) => [r[device], r[header.indexOf('action')], r[owner]]),
+          [['dev-kiran-2', 'device-registered', '']],
+          "besides Kiran's entries, only their phone's registration before its approval",
+        );
+      } else {
+        assert.ok(rows.every(kirans), `${file} holds only Kiran's rows`);
         assert.deepEqual(
           rows,
           allRows.filter((r) => r[owner] === String(kiran.ownerId)),

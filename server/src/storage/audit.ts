@@ -48,6 +48,7 @@ export interface AuditFilter {
   action?: string;
   /** The participant's name as the entry holds it (an erased one is "participant #<id> (erased)"). */
   participant?: string;
+  /** Entries about the participant, and their devices' entries that name no participant. */
   participantId?: number;
   /** Entries at or after this instant, Unix ms. */
   since?: number;
@@ -64,7 +65,26 @@ function filtered(db: Db, filter: AuditFilter) {
     .selectAll()
     .$if(filter.action !== undefined, (q) => q.where('action', '=', filter.action!))
     .$if(filter.participant !== undefined, (q) => q.where('participant', '=', filter.participant!))
-    .$if(filter.participantId !== undefined, (q) => q.where('participant_id', '=', filter.participantId!))
+    .$if(filter.participantId !== undefined, (q) =>
+      q.where((eb) =>
+        eb.or([
+          eb('participant_id', '=', filter.participantId!),
+          // Their devices' entries from before an approval, which name no participant.
+          eb.and([
+            eb('participant_id', 'is', null),
+            eb(
+              'device',
+              'in',
+              eb
+                .selectFrom('audit as own')
+                .select('own.device')
+                .where('own.participant_id', '=', filter.participantId!)
+                .where('own.device', 'is not', null),
+            ),
+          ]),
+        ]),
+      ),
+    )
     .$if(filter.since !== undefined, (q) => q.where('at', '>=', filter.since!));
 }
 
