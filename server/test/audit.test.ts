@@ -5,7 +5,7 @@ import { MANAGER, openBrowser, PASSPHRASE } from './console-support.ts';
 import { consoleApp } from './console-support.ts';
 import { toolActor } from '../src/storage/audit.ts';
 import { openStorage } from '../src/storage/index.ts';
-import { identity, locationOf, query, sql, study, tempDir } from './helpers.ts';
+import { identity, locationOf, query, sql, study, tempDir, testEngine } from './helpers.ts';
 import { parseCsv } from './records-support.ts';
 
 interface Entry {
@@ -63,6 +63,30 @@ describe('the audit trail', () => {
       assert.deepEqual([e.action, e.device, e.participant], [action, device, participant], `${i}`);
     });
     assert.equal((await trail(dataDir, 'internal')).length, 0, 'each study has its own trail');
+  });
+
+  it('refuses, in the database itself, a delete or any update but the erased label', async () => {
+    const { dataDir } = await consoleApp();
+    await study(['--data', dataDir, 'export', '--out', path.join(tempDir(), 'out')]);
+    const before = await trail(dataDir);
+    const refused = [
+      sql`DELETE FROM audit`,
+      sql`UPDATE audit SET detail = 'nothing happened'`,
+      sql`UPDATE audit SET at = 0`,
+      sql`UPDATE audit SET actor = 'tool:someone else'`,
+      sql`UPDATE audit SET participant = 'Ann'`,
+      sql`UPDATE audit SET device = 'dev-1'`,
+      sql`UPDATE audit SET participant = 'participant #1 (erased)', detail = ''`,
+    ];
+    for (const statement of refused) {
+      await assert.rejects(query(dataDir, 'main', statement), /the audit trail is append-only/);
+    }
+    if (testEngine === 'postgres') {
+      await assert.rejects(query(dataDir, 'main', sql`TRUNCATE audit`), /the audit trail is append-only/);
+    }
+    assert.deepEqual(await trail(dataDir), before);
+    await query(dataDir, 'main', sql`UPDATE audit SET participant = 'participant #7 (erased)'`);
+    assert.ok((await trail(dataDir)).every((e) => e.participant === 'participant #7 (erased)'));
   });
 
   it('is shown newest first, 100 a page, filtered by action and participant, and printed by the tool', async () => {

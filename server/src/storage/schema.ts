@@ -1,5 +1,5 @@
 import { type Generated, type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
-import { AUDIT_SCHEMA, type AuditTables } from './audit-schema.ts';
+import { AUDIT_GUARD, AUDIT_SCHEMA, type AuditTables } from './audit-schema.ts';
 import { CONSOLE_SCHEMA, type ConsoleTables, COORDINATORS_SCHEMA } from './console-schema.ts';
 import type { Engine } from './location.ts';
 
@@ -228,7 +228,12 @@ export function migrations(engine: Engine): MigrationProvider {
     '0001-first-schema': { up: (db) => runStatements(db, forEngine(FIRST_SCHEMA, engine)) },
     '0002-console': { up: (db) => runStatements(db, forEngine(CONSOLE_SCHEMA, engine)) },
     '0003-coordinators': { up: (db) => runStatements(db, forEngine(COORDINATORS_SCHEMA, engine)) },
-    '0004-audit': { up: (db) => runStatements(db, forEngine(AUDIT_SCHEMA, engine)) },
+    '0004-audit': {
+      async up(db) {
+        await runStatements(db, forEngine(AUDIT_SCHEMA, engine));
+        for (const statement of AUDIT_GUARD[engine]) await sql.raw(statement).execute(db);
+      },
+    },
   };
   return { getMigrations: async () => all };
 }
