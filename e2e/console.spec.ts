@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
+import { shortUuid } from '../server/src/redact';
 import { unzip } from '../server/test/unzip';
 import { expectAccessible } from './support/axe';
 import { StudyServer, expect, test } from './support/fixtures';
@@ -395,7 +396,7 @@ test.describe("the coordinator's console", () => {
       /^sleep and wake 0, light 1, .*devices 1, tokens 1$/,
     ]);
     await expect(rows.filter({ hasText: 'coordinator:Vera Viewer' })).toHaveText([/sign-out/, /console-sign-in/]);
-    await expect(rows.filter({ hasText: 'dev-ann' })).toHaveCount(0);
+    await expect(rows.filter({ hasText: shortUuid('dev-ann') })).toHaveCount(0);
     await expectAccessible(page, 'console audit page');
     await page.getByLabel('Action').selectOption('console-sign-in');
     await page.getByRole('button', { name: 'Show' }).click();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { MANAGER, openBrowser, PASSPHRASE } from './console-support.ts';
 import { consoleApp } from './console-support.ts';
+import { shortUuid } from '../src/redact.ts';
 import { toolActor } from '../src/storage/audit.ts';
 import { openStorage } from '../src/storage/index.ts';
 import { identity, locationOf, query, sql, study, tempDir, testEngine } from './helpers.ts';
@@ -103,6 +104,9 @@ describe('the audit trail', () => {
     assert.equal(rows(first.body).length, 100);
     assert.match(first.body, /device-approved[\s\S]*console-sign-in[\s\S]*device-registered/, 'newest first');
     assert.match(first.body, /Ann &lt;b&gt;/);
+    // A device's uuid is its credential: shown in short, as in the logs.
+    assert.match(first.body, new RegExp(`<code>${shortUuid('dev-7')}</code>`));
+    assert.doesNotMatch(first.body, /dev-7\b/);
     assert.match(first.body, /href="\/console\/main\/audit\?page=1">Older entries/);
     const second = await browser.get('/console/main/audit?page=1');
     assert.equal(rows(second.body).length, 123 - 100);
@@ -126,7 +130,9 @@ describe('the audit trail', () => {
     assert.match(printed.out[0], /^TIME \(UTC\)\s+ACTOR\s+ACTION\s+DEVICE\s+PARTICIPANT\s+DETAIL$/);
     assert.match(
       printed.out[1],
-      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\s+coordinator:coordinator\s+device-approved\s+dev-7\s+Ann <b>$/,
+      new RegExp(
+        `^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z\\s+coordinator:coordinator\\s+device-approved\\s+${shortUuid('dev-7')}\\s+Ann <b>$`,
+      ),
     );
     assert.equal(printed.out.length, 2);
     const future = await study(['--data', dataDir, 'audit', '--since', '2999-01-01']);

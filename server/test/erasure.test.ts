@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { shortUuid } from '../src/redact.ts';
 import { dataSnapshot, unzip } from './console-support.ts';
 import { deviceCredential, query, sql, study, tempDir, testEngine } from './helpers.ts';
 import { parseCsv, studyOfEveryKind } from './records-support.ts';
@@ -35,9 +36,11 @@ describe('erasing a participant', () => {
     });
     await run('approve', 'dev-kiran-2', '--participant', 'Kiran');
     await run('forget', 'dev-kiran-2');
-    assert.match(await everythingShown(t), /Kiran[\s\S]*dev-kiran-1/);
+    const before = await everythingShown(t);
+    assert.match(before, /Kiran[\s\S]*dev-kiran-1/);
+    assert.ok(before.includes(shortUuid('dev-kiran-2')), 'the forgotten device in the trail');
 
-    const before = await dataSnapshot(dataDir);
+    const unchanged = await dataSnapshot(dataDir);
     for (const [args, message] of [
       [['erase', 'Kiran', '--confirm', 'kiran'], /--confirm does not match the participant name; nothing was erased/],
       [['erase', 'Nobody', '--confirm', 'Nobody'], /No participant Nobody in study main; nothing was erased/],
@@ -48,7 +51,7 @@ describe('erasing a participant', () => {
       assert.match(refused.err[0], message);
     }
     assert.equal((await run('erase', 'Kiran')).code, 2, '--confirm is needed');
-    assert.equal(await dataSnapshot(dataDir), before);
+    assert.equal(await dataSnapshot(dataDir), unchanged);
 
     const erased = await run('erase', 'Kiran', '--confirm', 'Kiran');
     assert.equal(erased.code, 0, erased.err.join('\n'));
@@ -65,6 +68,7 @@ describe('erasing a participant', () => {
     }
     const shown = await everythingShown(t);
     assert.doesNotMatch(shown, /Kiran|dev-kiran/);
+    for (const uuid of ['dev-kiran-1', 'dev-kiran-2']) assert.ok(!shown.includes(shortUuid(uuid)), `${uuid} in short`);
     assert.match(shown, /Robin/, "the other participant's data stays");
     const label = `participant #${kiran.ownerId} (erased)`;
     const entries = await query<{ actor: string; action: string; device: string; participant: string; detail: string }>(
@@ -171,7 +175,7 @@ describe("a participant's own export", () => {
         const unnamed = rows.filter((r) => !kirans(r));
         assert.deepEqual(
           unnamed.map((r) => [r[device], r[header.indexOf('action')], r[owner]]),
-          [['dev-kiran-2', 'device-registered', '']],
+          [[shortUuid('dev-kiran-2'), 'device-registered', '']],
           "besides Kiran's entries, only their phone's registration before its approval",
         );
       } else {

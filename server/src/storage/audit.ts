@@ -1,5 +1,6 @@
 import os from 'node:os';
 import type { Selectable } from 'kysely';
+import { shortUuid } from '../redact.ts';
 import type { AuditTables } from './audit-schema.ts';
 import type { Db } from './database.ts';
 
@@ -57,6 +58,22 @@ export interface AuditFilter {
 /** What stands in the trail for an erased participant, their name and their devices' uuids alike. */
 export const erasedName = (participantId: number) => `participant #${participantId} (erased)`;
 
+const ERASED = /^participant #\d+ \(erased\)$/;
+const inShort = (device: string) => (ERASED.test(device) ? device : shortUuid(device));
+
+/**
+ * An entry as it is shown (console, tool, export): a device's uuid is its credential, so it
+ * appears in short, as the logs write it; entries about one device still match.
+ */
+function shown(entry: AuditEntry): AuditEntry {
+  const { device, actor } = entry;
+  return {
+    ...entry,
+    device: device && inShort(device),
+    actor: actor.startsWith('device:') ? `device:${inShort(actor.slice('device:'.length))}` : actor,
+  };
+}
+
 const PAGE_ROWS = 500;
 
 function filtered(db: Db, filter: AuditFilter) {
@@ -106,17 +123,17 @@ export function createAuditStore(db: Db) {
         .execute();
     },
 
-    /** One page, newest first; `more` tells whether older entries follow. */
+    /** One page, newest first, as shown; `more` tells whether older entries follow. */
     async page(filter: AuditFilter, page: number, size: number): Promise<{ entries: AuditEntry[]; more: boolean }> {
       const rows = await filtered(db, filter)
         .orderBy('id', 'desc')
         .limit(size + 1)
         .offset(page * size)
         .execute();
-      return { entries: rows.slice(0, size), more: rows.length > size };
+      return { entries: rows.slice(0, size).map(shown), more: rows.length > size };
     },
 
-    /** Every matching entry, oldest first (or newest), read a page at a time so that a long trail is never held whole. */
+    /** Every matching entry as shown, oldest first (or newest), read a page at a time so that a long trail is never held whole. */
     async *entries(filter: AuditFilter = {}, newestFirst = false): AsyncGenerator<AuditEntry> {
       let from: number | undefined;
       for (;;) {
@@ -125,7 +142,7 @@ export function createAuditStore(db: Db) {
           .orderBy('id', newestFirst ? 'desc' : 'asc')
           .limit(PAGE_ROWS)
           .execute();
-        yield* rows;
+        yield* rows.map(shown);
         if (rows.length < PAGE_ROWS) return;
         from = rows[rows.length - 1].id;
       }

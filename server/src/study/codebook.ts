@@ -363,7 +363,7 @@ function describe(): Resource[] {
           name: 'actor',
           type: 'string',
           description:
-            "Who did it: coordinator:<name> in the console, tool:<operating-system user> with the coordinator's tool, device:<uuid> for the app, server:<operating-system user> for the server's scheduled backups.",
+            "Who did it: coordinator:<name> in the console, tool:<operating-system user> with the coordinator's tool, device:<uuid in short, as in the device column> for the app, server:<operating-system user> for the server's scheduled backups.",
           constraints: { required: true, pattern: '^(?:coordinator|tool|device|server):.*$' },
         },
         {
@@ -377,7 +377,7 @@ function describe(): Resource[] {
           name: 'device',
           type: 'string',
           description:
-            'The uuid of the device it was about, if any; "participant #<id> (erased)" once its participant is erased.',
+            'The device it was about, if any, by its uuid in short (its first characters, 8 at most and never more than half of it, "…", and the first 8 hex digits of its SHA-256), since the full uuid is the device\'s credential; "participant #<id> (erased)" once its participant is erased.',
         },
         {
           name: 'participant_id',
