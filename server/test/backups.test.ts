@@ -492,6 +492,7 @@ describe('backups and restores in the audit trail', () => {
 
     const result = await tool(dataDir, 'restore', '--from', backup);
     assert.equal(result.code, 0, result.err.join('\n'));
+    assert.equal(result.out.length, 1, 'nobody erased since the backup');
     const [kept] = fs.readdirSync(dataDir).filter((f) => f.startsWith('main.sqlite.replaced-'));
     assert.deepEqual(entries(live, 'study-restored'), [
       { actor: toolActor(), detail: `from ${backup}; the database it replaced kept as ${path.join(dataDir, kept)}` },
@@ -513,6 +514,18 @@ describe('backups and restores in the audit trail', () => {
         detail: `scheduled, to ${path.join(dir, written)}`,
       });
     }
+  });
+
+  it('names the participants a restore brings back that were erased since the backup was made', async () => {
+    const { dataDir, backup } = await fixtureBackup();
+    assert.equal((await tool(dataDir, 'erase', 'Ada', '--confirm', 'Ada')).code, 0);
+    const result = await tool(dataDir, 'restore', '--from', backup);
+    assert.equal(result.code, 0, result.err.join('\n'));
+    assert.deepEqual(result.out.slice(1), [
+      'The backup holds a participant erased since it was made: Ada (1). Erase them again with erase <name> --confirm <name>.',
+    ]);
+    const listed = await tool(dataDir, 'participants');
+    assert.match(listed.out.join('\n'), /Ada/, 'the restore itself erases nobody');
   });
 
   it('leaves a study that awaits its upgrade as it is when the tool backs it up', async () => {

@@ -24,7 +24,7 @@ import { recordExport } from './export-companions.ts';
 import { exportStudy } from './export.ts';
 import { migrateStudy } from './migrate.ts';
 import { type PassphraseInput, readNewPassphrase } from './read-passphrase.ts';
-import { restoreStudy } from './restore.ts';
+import { erasedIn, restoreStudy } from './restore.ts';
 
 export interface Output {
   out: (line: string) => void;
@@ -361,13 +361,22 @@ async function restore(location: Location, study: Study, args: string[], from: s
       action: 'study-restored',
       detail: `from ${resolveFromUser(from)}` + (replaced ? `; the database it replaced kept as ${replaced}` : ''),
     });
+    io.out(
+      `Restored study ${study} from ${resolveFromUser(from)}` +
+        (replaced ? `; the database it replaced is kept as ${replaced}.` : '.'),
+    );
+    // Withdrawals since the backup was made must not be undone by it.
+    const erased = new Set(replaced ? erasedIn(replaced) : []);
+    const back = (await storage.devices.participants()).filter((p) => erased.has(p.id));
+    if (back.length) {
+      io.out(
+        `The backup holds ${back.length === 1 ? 'a participant' : `${back.length} participants`} erased since it was made: ` +
+          `${back.map((p) => `${visible(p.name)} (${p.id})`).join(', ')}. Erase them again with erase <name> --confirm <name>.`,
+      );
+    }
   } finally {
     await storage.close();
   }
-  io.out(
-    `Restored study ${study} from ${resolveFromUser(from)}` +
-      (replaced ? `; the database it replaced is kept as ${replaced}.` : '.'),
-  );
 }
 
 async function migrate(from: Location, study: Study, args: string[], to: string | undefined, io: Output) {
