@@ -185,14 +185,14 @@ async function main() {
 
     let backups = '';
     if (location.engine === 'sqlite') {
-      // The same study served again, now backing itself up all the while.
+      // The same study served again by a fresh process, without backups and then backing itself up all the while.
       server.child.kill('SIGTERM');
       await new Promise((resolve) => server.child.on('exit', resolve));
       const during = await measureDuringBackups(
         (extra) => startServer(location, extra),
         [
-          ['GET /summary during backups', summary],
-          ['POST /light during backups', light],
+          ['GET /summary', summary],
+          ['POST /light', light],
         ],
         measure,
         server.base,

@@ -1,10 +1,11 @@
 /**
- * Backups that go wrong: a full disk under the backups folder, and the server killed mid-backup.
- * Neither may touch the live database or leave a file under a backup's name that is not whole.
+ * Backups that go wrong: a read-only or full disk under the backups folder, and the server killed
+ * mid-backup. None may touch the live database or leave a file under a backup's name that is not whole.
  */
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { spawn, spawnSync } from 'node:child_process';
+import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -45,39 +46,33 @@ function unshareArgs(): string[] {
   return args;
 }
 
+/** The server in a mount namespace of its own, where `dir` is a tmpfs mounted with `options`. */
+function serverOverTmpfs(options: string, dir: string, args: string[]): ChildProcessWithoutNullStreams {
+  return spawn(
+    'unshare',
+    [
+      ...unshareArgs(),
+      'sh',
+      '-c',
+      'mount -t tmpfs -o "$0" tidewell-backups "$1" && shift && exec "$@"',
+      options,
+      dir,
+      ...[process.execPath, '--import', 'tsx', 'src/main.ts', '--port', '0', ...args],
+    ],
+    { cwd: serverDir, env: { ...process.env, INIT_CWD: '', DATABASE_URL: '', BACKUPS: '' } },
+  );
+}
+
 describe('faults during a backup', () => {
   it('a full disk: the failure is logged and tried again, the server serves on, the live database untouched', async () => {
     const dataDir = await currentFixture(fixture);
     const backups = tempDir();
     const live = studyFile(dataDir, 'main');
     const lights = check(live, 'SELECT count(*) FROM light');
-    // The server runs in a mount namespace of its own where the backups folder is a 64 KB tmpfs:
-    // smaller than either study.
-    const child = spawn(
-      'unshare',
-      [
-        ...unshareArgs(),
-        'sh',
-        '-c',
-        'mount -t tmpfs -o size=64k tidewell-full "$0" && exec "$@"',
-        backups,
-        process.execPath,
-        '--import',
-        'tsx',
-        'src/main.ts',
-        '--port',
-        '0',
-        '--data',
-        dataDir,
-        '--backups',
-        backups,
-        '--backup-every',
-        '0.0002',
-        '--log-format',
-        'json',
-      ],
-      { cwd: serverDir, env: { ...process.env, INIT_CWD: '', DATABASE_URL: '', BACKUPS: '' } },
-    );
+    // A 64 KB tmpfs: smaller than either study.
+    const child = serverOverTmpfs('size=64k', backups, [
+      ...['--data', dataDir, '--backups', backups, '--backup-every', '0.0002', '--log-format', 'json'],
+    ]);
     after(() => child.kill('SIGKILL'));
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
@@ -103,6 +98,18 @@ describe('faults during a backup', () => {
 
     assert.equal(check(live, 'PRAGMA integrity_check'), 'ok');
     assert.equal(check(live, 'SELECT count(*) FROM light'), lights);
+  });
+
+  it('a read-only backups folder stops the start with one line, before any study is opened', async () => {
+    const dataDir = copyFixture(fixture);
+    const backups = tempDir();
+    const child = serverOverTmpfs('ro', backups, ['--data', dataDir, '--backups', backups]);
+    let err = '';
+    child.stderr.on('data', (chunk) => (err += chunk));
+    const [code] = await once(child, 'exit');
+    assert.equal(code, 1, err);
+    assert.equal(err, `tidewell-server: cannot write backups to ${backups}: read-only file system\n`);
+    assert.ok(!fs.readdirSync(dataDir).some((name) => /-(wal|shm)$|lock$/.test(name)), 'no study opened');
   });
 
   it('kill -9 mid-backup: the database intact, nothing under a backup name that fails integrity_check', async () => {

@@ -19,7 +19,7 @@ import { knownMigrations } from '../src/storage/schema-version.ts';
 import { runStudy } from '../src/study/cli.ts';
 import { copyFixture, currentFixture, upgradeFixtures } from './fixtures/upgrade-fixtures.ts';
 import { deviceCredential, tempDir } from './helpers.ts';
-import { startAndStop } from './support/server-process.ts';
+import { startAndStop, startServer } from './support/server-process.ts';
 
 const [fixture] = upgradeFixtures();
 const known = await knownMigrations('sqlite');
@@ -458,22 +458,48 @@ describe('restore --from', () => {
     }
   });
 
-  it('refuses while a server has the study open, naming the lock it holds', async () => {
-    const { dataDir, backup } = await fixtureBackup();
-    const app = await sqliteApp(dataDir);
-    try {
-      const before = digest(studyFile(dataDir, 'main'));
-      const result = await tool(dataDir, 'restore', '--from', backup);
-      assert.equal(result.code, 1);
-      assert.deepEqual(result.err, [
-        `study: study main is open in a running server or tool (it holds ${path.join(dataDir, 'main.sqlite.lock')}); stop it first`,
-      ]);
-      assert.equal(digest(studyFile(dataDir, 'main')), before);
-      assert.equal((await app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
-    } finally {
-      await app.close();
+  it('refuses while a server has the study open, in this process or another, naming the lock it holds', async () => {
+    const servers: [string, (dataDir: string) => Promise<{ serves(): Promise<boolean>; stop(): Promise<unknown> }>][] =
+      [
+        [
+          'in this process',
+          async (dataDir) => {
+            const app = await sqliteApp(dataDir);
+            return {
+              serves: async () => (await app.inject({ method: 'GET', url: '/healthz' })).statusCode === 200,
+              stop: () => app.close(),
+            };
+          },
+        ],
+        [
+          'in a process of its own',
+          async (dataDir) => {
+            const server = await startServer(['--data', dataDir]);
+            return { serves: async () => (await fetch(`${server.base}/healthz`)).ok, stop: () => server.stop() };
+          },
+        ],
+      ];
+    for (const [name, start] of servers) {
+      const { dataDir, backup } = await fixtureBackup();
+      const server = await start(dataDir);
+      try {
+        const before = digest(studyFile(dataDir, 'main'));
+        const result = await tool(dataDir, 'restore', '--from', backup);
+        assert.equal(result.code, 1, name);
+        assert.deepEqual(
+          result.err,
+          [
+            `study: study main is open in a running server or tool (it holds ${path.join(dataDir, 'main.sqlite.lock')}); stop it first`,
+          ],
+          name,
+        );
+        assert.equal(digest(studyFile(dataDir, 'main')), before, name);
+        assert.ok(await server.serves(), name);
+      } finally {
+        await server.stop();
+      }
+      assert.equal((await tool(dataDir, 'restore', '--from', backup)).code, 0, name);
     }
-    assert.equal((await tool(dataDir, 'restore', '--from', backup)).code, 0);
   });
 });
 

@@ -14,7 +14,8 @@ export interface BackupPlan {
 
 function reason(error: unknown): string {
   const { code, message } = error as NodeJS.ErrnoException;
-  return code === 'EACCES' || code === 'EPERM' ? 'permission denied' : code === 'ENOENT' ? 'no such folder' : message;
+  if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
+  return code === 'ENOENT' ? 'no such folder' : code === 'EROFS' ? 'read-only file system' : message;
 }
 
 /** The folder must be there and writable: a missing one may be a disk that is not mounted. */
@@ -69,11 +70,15 @@ export function scheduleBackups(
     }
   }
 
+  let busy = false;
   const round = () => {
-    // One round at a time: a slow backup delays the next rather than running beside it.
-    running = running.then(async () => {
+    // One round at a time: a round still running when the next is due stands for it, so that
+    // rounds never pile up behind a slow one.
+    if (busy) return;
+    busy = true;
+    running = (async () => {
       for (const study of studies) if (!stopping.signal.aborted) await backUp(study);
-    });
+    })().finally(() => (busy = false));
   };
   round();
   const timer = setInterval(round, plan.everyMs);
