@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { studyFile } from '../src/storage/database.ts';
-import { currentFixture, upgradeFixtures } from './fixtures/upgrade-fixtures.ts';
+import { copyFixture, currentFixture, upgradeFixtures } from './fixtures/upgrade-fixtures.ts';
 import { tempDir } from './helpers.ts';
 import { startServer } from './support/server-process.ts';
 
