@@ -5,6 +5,7 @@
  */
 import autocannon from 'autocannon';
 import { hashPassphrase } from '../src/console/passphrase.ts';
+import { toolActor } from '../src/storage/audit.ts';
 import type { Storage } from '../src/storage/index.ts';
 import { parseWireTime } from '../src/wire-time.ts';
 import { addRecord } from './records.ts';
@@ -14,6 +15,7 @@ const RECORDS = 10_000;
 /** Records a day, one every hour and a half: light, meal, exercise and night in turn. */
 const PER_DAY = 16;
 const PASSPHRASE = 'bench console passphrase';
+const COORDINATOR = 'bench';
 const DAY_MS = 24 * 3600_000;
 
 /** A wire time in New York's winter offset, `minutes` into the local day `daysAgo` before today. */
@@ -33,7 +35,7 @@ export async function seedConsoleStudy(storage: Storage): Promise<number[]> {
       false,
       now,
     );
-    owners.push((await storage.devices.approve(uuid, `Participant ${p + 1}`, now))!.participantId!);
+    owners.push((await storage.devices.approve(uuid, `Participant ${p + 1}`, now, toolActor()))!.participantId!);
   }
   const days = Math.ceil(RECORDS / PER_DAY);
   for (const owner of owners) {
@@ -50,7 +52,7 @@ export async function seedConsoleStudy(storage: Storage): Promise<number[]> {
       });
     }
   }
-  await storage.console.setPassphraseHash(await hashPassphrase(PASSPHRASE), now);
+  await storage.console.addCoordinator(COORDINATOR, 'viewer', await hashPassphrase(PASSPHRASE), now, toolActor());
   return owners;
 }
 
@@ -68,7 +70,7 @@ export async function measureConsole(base: string, owners: number[], seconds: nu
     method: 'POST',
     redirect: 'manual',
     headers: { 'content-type': 'application/x-www-form-urlencoded', origin: base },
-    body: new URLSearchParams({ passphrase: PASSPHRASE }).toString(),
+    body: new URLSearchParams({ name: COORDINATOR, passphrase: PASSPHRASE }).toString(),
   });
   const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
   if (!cookie) throw new Error(`console sign-in failed: ${signIn.status}`);

@@ -16,6 +16,7 @@ import { sleepRoutes } from './routes/sleep.ts';
 import { summaryRoutes } from './routes/summary.ts';
 import { studies, type Study } from './storage/database.ts';
 import { openStorage, type Storage } from './storage/index.ts';
+import { serverActor } from './storage/audit.ts';
 import { type BackupPlan, checkBackupsFolder, scheduleBackups } from './storage/backup-schedule.ts';
 import { type Location, postgresBackupCommands } from './storage/location.ts';
 import { addSecurity } from './security.ts';
@@ -139,7 +140,14 @@ async function assemble(
     const plan = options.backups;
     let backups: ReturnType<typeof scheduleBackups> | undefined;
     app.addHook('onReady', async () => {
-      backups = scheduleBackups(plan, options.dataDir, studies, app.log, now);
+      backups = scheduleBackups(plan, options.dataDir, studies, app.log, now, (study, file) =>
+        storages[study].audit.record({
+          at: now(),
+          actor: serverActor(),
+          action: 'backup-written',
+          detail: `scheduled, to ${file}`,
+        }),
+      );
     });
     app.addHook('onClose', async () => backups?.stop());
   }

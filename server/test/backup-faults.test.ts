@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { studyFile } from '../src/storage/database.ts';
-import { copyFixture, upgradeFixtures } from './fixtures/upgrade-fixtures.ts';
+import { copyFixture, currentFixture, upgradeFixtures } from './fixtures/upgrade-fixtures.ts';
 import { tempDir } from './helpers.ts';
 import { startServer } from './support/server-process.ts';
 
@@ -65,7 +65,7 @@ function serverOverTmpfs(options: string, dir: string, args: string[]): ChildPro
 
 describe('faults during a backup', () => {
   it('a full disk: the failure is logged and tried again, the server serves on, the live database untouched', async () => {
-    const dataDir = copyFixture(fixture);
+    const dataDir = await currentFixture(fixture);
     const backups = tempDir();
     const live = studyFile(dataDir, 'main');
     const lights = check(live, 'SELECT count(*) FROM light');
@@ -113,7 +113,7 @@ describe('faults during a backup', () => {
   });
 
   it('kill -9 mid-backup: the database intact, nothing under a backup name that fails integrity_check', async () => {
-    const dataDir = copyFixture(fixture);
+    const dataDir = await currentFixture(fixture);
     const live = studyFile(dataDir, 'main');
     // Enough rows that the copy takes a while.
     const db = new Database(live);

@@ -6,19 +6,23 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { type AppOptions, buildApp } from '../src/app.ts';
 import { parseSettings } from '../src/config.ts';
 import { defaultCataloguePath } from '../src/paths.ts';
+import { toolActor } from '../src/storage/audit.ts';
 import { studyFile } from '../src/storage/database.ts';
+import { knownMigrations } from '../src/storage/schema-version.ts';
 import { runStudy } from '../src/study/cli.ts';
-import { copyFixture, upgradeFixtures } from './fixtures/upgrade-fixtures.ts';
+import { copyFixture, currentFixture, upgradeFixtures } from './fixtures/upgrade-fixtures.ts';
 import { deviceCredential, tempDir } from './helpers.ts';
 import { startAndStop, startServer } from './support/server-process.ts';
 
 const [fixture] = upgradeFixtures();
+const known = await knownMigrations('sqlite');
 const FUTURE = '9999-from-a-newer-release';
 
 async function sqliteApp(dataDir: string, options: Partial<AppOptions> = {}) {
@@ -82,6 +86,11 @@ function fromTheFuture(dataDir: string): void {
   );
 }
 
+function changed(dataDir: string, change: (dir: string) => void): string {
+  change(dataDir);
+  return dataDir;
+}
+
 /** Log lines of an in-process app. */
 function logLines(): { lines: () => Record<string, unknown>[]; logger: AppOptions['logger'] } {
   const text: string[] = [];
@@ -112,20 +121,29 @@ async function until(condition: () => boolean, what: string, ms = 20_000): Promi
 
 describe('schema versions', () => {
   it('schema says what the database holds, what is pending or unknown, and changes nothing', async () => {
-    const cases: [string, (dir: string) => void, string, string][] = [
-      ['up to date', () => {}, 'pending: none', 'unknown: none'],
-      ['made before the console', beforeConsole, 'pending: 0002-console (', 'unknown: none'],
-      ['made by a newer release', fromTheFuture, 'pending: none', `unknown: ${FUTURE} (`],
+    const cases: [string, () => Promise<string>, string, string][] = [
+      ['up to date', () => currentFixture(fixture), 'pending: none', 'unknown: none'],
+      [
+        'made before the console',
+        async () => changed(copyFixture(fixture), beforeConsole),
+        `pending: ${known.slice(1).join(', ')} (`,
+        'unknown: none',
+      ],
+      [
+        'made by a newer release',
+        async () => changed(await currentFixture(fixture), fromTheFuture),
+        'pending: none',
+        `unknown: ${FUTURE} (`,
+      ],
     ];
     for (const [name, prepare, pending, unknown] of cases) {
-      const dataDir = copyFixture(fixture);
-      prepare(dataDir);
+      const dataDir = await prepare();
       const before = digest(studyFile(dataDir, 'main'));
       const result = await tool(dataDir, 'schema');
       assert.equal(result.code, 0, `${name}: ${result.err}`);
       assert.equal(result.out[0], `study main, ${studyFile(dataDir, 'main')}`, name);
       assert.match(result.out[1], /^holds: {3}0001-first-schema/, name);
-      assert.equal(result.out[2], 'latest:  0002-console (this release)', name);
+      assert.equal(result.out[2], `latest:  ${known.at(-1)} (this release)`, name);
       assert.ok(result.out[3].startsWith(pending), `${name}: ${result.out[3]}`);
       assert.ok(result.out[4].startsWith(unknown), `${name}: ${result.out[4]}`);
       assert.equal(digest(studyFile(dataDir, 'main')), before, name);
@@ -172,7 +190,7 @@ describe('schema versions', () => {
         const copy = path.join(backupsDir, copies[0]);
         assert.equal(integrity(copy), 'ok');
         assert.deepEqual(migrationsIn(copy), ['0001-first-schema'], 'the copy is the database as it was');
-        assert.deepEqual(migrationsIn(studyFile(dataDir, study)), ['0001-first-schema', '0002-console']);
+        assert.deepEqual(migrationsIn(studyFile(dataDir, study)), known);
       }
       assert.equal(
         count(
@@ -261,7 +279,7 @@ describe('backup --out', () => {
 
 describe('the server backups folder', () => {
   it('backs up each study at start and then on schedule, keeps the newest, and clears what a killed backup left', async () => {
-    const dataDir = copyFixture(fixture);
+    const dataDir = await currentFixture(fixture);
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'main-20260101T000000Z.sqlite.partial'), 'left by a killed backup');
     fs.writeFileSync(path.join(dir, 'notes.txt'), 'the coordinator’s own file');
@@ -332,7 +350,7 @@ describe('the server backups folder', () => {
 
 /** A backup of the fixture's main study, and the fixture's data folder it came from. */
 async function fixtureBackup(): Promise<{ dataDir: string; backup: string }> {
-  const dataDir = copyFixture(fixture);
+  const dataDir = await currentFixture(fixture);
   const backup = path.join(tempDir(), 'main.sqlite');
   assert.equal((await tool(dataDir, 'backup', '--out', backup)).code, 0);
   return { dataDir, backup };
@@ -372,7 +390,7 @@ describe('restore --from', () => {
     const restored = await tool(wiped, 'restore', '--from', studyFile(old, 'main'));
     assert.equal(restored.code, 0, restored.err.join('\n'));
     assert.equal(restored.out[0], `Restored study main from ${studyFile(old, 'main')}.`);
-    assert.deepEqual(migrationsIn(studyFile(wiped, 'main')), ['0001-first-schema', '0002-console']);
+    assert.deepEqual(migrationsIn(studyFile(wiped, 'main')), known);
     assert.equal(fs.readdirSync(wiped).filter((f) => f.includes('-before-0002-console')).length, 1);
   });
 
@@ -482,5 +500,69 @@ describe('restore --from', () => {
       }
       assert.equal((await tool(dataDir, 'restore', '--from', backup)).code, 0, name);
     }
+  });
+});
+
+describe('backups and restores in the audit trail', () => {
+  const entries = (file: string, action: string) =>
+    withDb(file, (db) => db.prepare('SELECT actor, detail FROM audit WHERE action = ? ORDER BY id').all(action)) as {
+      actor: string;
+      detail: string;
+    }[];
+
+  it("records the tool's backup, the server's scheduled ones and a restore, each in its study's trail", async () => {
+    const { dataDir, backup } = await fixtureBackup();
+    const live = studyFile(dataDir, 'main');
+    assert.deepEqual(entries(live, 'backup-written'), [{ actor: toolActor(), detail: `to ${backup}` }]);
+    assert.deepEqual(entries(backup, 'backup-written'), [], 'written once the copy is made');
+
+    const result = await tool(dataDir, 'restore', '--from', backup);
+    assert.equal(result.code, 0, result.err.join('\n'));
+    assert.equal(result.out.length, 1, 'nobody erased since the backup');
+    const [kept] = fs.readdirSync(dataDir).filter((f) => f.startsWith('main.sqlite.replaced-'));
+    assert.deepEqual(entries(live, 'study-restored'), [
+      { actor: toolActor(), detail: `from ${backup}; the database it replaced kept as ${path.join(dataDir, kept)}` },
+    ]);
+
+    const dir = tempDir();
+    const log = logLines();
+    const app = await sqliteApp(dataDir, { backups: { dir, everyMs: 3600_000, keep: 2 }, logger: log.logger });
+    try {
+      await app.ready();
+      await until(() => log.lines().filter((l) => l.msg === 'backup written').length === 2, 'a backup of each study');
+    } finally {
+      await app.close();
+    }
+    for (const study of ['main', 'internal'] as const) {
+      const [written] = fs.readdirSync(dir).filter((f) => f.startsWith(`${study}-`));
+      assert.deepEqual(entries(studyFile(dataDir, study), 'backup-written').at(-1), {
+        actor: `server:${os.userInfo().username}`,
+        detail: `scheduled, to ${path.join(dir, written)}`,
+      });
+    }
+  });
+
+  it('names the participants a restore brings back that were erased since the backup was made', async () => {
+    const { dataDir, backup } = await fixtureBackup();
+    assert.equal((await tool(dataDir, 'erase', 'Ada', '--confirm', 'Ada')).code, 0);
+    const result = await tool(dataDir, 'restore', '--from', backup);
+    assert.equal(result.code, 0, result.err.join('\n'));
+    assert.deepEqual(result.out.slice(1), [
+      'The backup holds a participant erased since it was made: Ada (1). Erase them again with erase <name> --confirm <name>.',
+    ]);
+    const listed = await tool(dataDir, 'participants');
+    assert.match(listed.out.join('\n'), /Ada/, 'the restore itself erases nobody');
+  });
+
+  it('leaves a study that awaits its upgrade as it is when the tool backs it up', async () => {
+    const dataDir = copyFixture(fixture);
+    const live = studyFile(dataDir, 'main');
+    const before = digest(live);
+    const out = path.join(tempDir(), 'copy.sqlite');
+    const result = await tool(dataDir, 'backup', '--out', out);
+    assert.equal(result.code, 0, result.err.join('\n'));
+    assert.match(result.out[0], /Not written to the audit trail: the study awaits its upgrade\.$/);
+    assert.equal(digest(live), before);
+    assert.equal(integrity(out), 'ok');
   });
 });

@@ -287,11 +287,17 @@ describe("stored control characters in the coordinator's tool", () => {
     assert.ok(!hasControl((light + favourites).replace(/\r\n/g, '')));
   });
 
-  it('refuses a participant name with a control character', async () => {
+  it('refuses a participant name with a control character or over 200 characters', async () => {
     const { run } = await closedStudy();
-    const result = await run('approve', 'dev-1', '--participant', 'Al\u001bice');
-    assert.equal(result.code, 2);
-    assert.match(result.err[0], /must not contain control characters/);
+    for (const [name, message] of [
+      ['Al\u001bice', /must not contain control characters/],
+      ['x'.repeat(201), /must have at most 200 characters/],
+    ] as const) {
+      const result = await run('approve', 'dev-1', '--participant', name);
+      assert.equal(result.code, 2);
+      assert.match(result.err[0], message);
+    }
+    assert.equal((await run('approve', 'dev-1', '--participant', 'x'.repeat(200))).code, 0);
   });
 });
 

@@ -39,6 +39,8 @@ export function scheduleBackups(
   studies: readonly Study[],
   log: FastifyBaseLogger,
   now: () => number,
+  /** Writes the backup to the study's audit trail. */
+  record: (study: Study, file: string) => Promise<void>,
 ): { stop(): Promise<void> } {
   const stopping = new AbortController();
   let running: Promise<void> = Promise.resolve();
@@ -55,6 +57,9 @@ export function scheduleBackups(
     try {
       await backupStudyFile(studyFile(dataDir, study), target, stopping.signal);
       log.info({ study, file: target, ms: Math.round(performance.now() - started) }, 'backup written');
+      await record(study, target).catch((error: unknown) =>
+        log.error({ study, err: error }, 'backup written but not recorded in the audit trail'),
+      );
       for (const old of scheduledBackups(plan.dir, study).slice(0, -plan.keep)) {
         fs.rmSync(path.join(plan.dir, old), { force: true });
         log.info({ study, file: path.join(plan.dir, old) }, 'old backup removed');

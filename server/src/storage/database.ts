@@ -143,6 +143,8 @@ async function openSqlite(
       sqlite.pragma('journal_mode = WAL');
       sqlite.pragma('synchronous = FULL');
       sqlite.pragma('foreign_keys = ON');
+      // Deleted rows are overwritten, so that an erased participant cannot be read back from free pages.
+      sqlite.pragma('secure_delete = ON');
     }
     if (migrating && schema.pending.length) {
       if (schema.hasTables) {

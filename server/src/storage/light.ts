@@ -81,8 +81,14 @@ export function createLightStore(db: Db) {
         .execute();
     },
 
-    exportRows(): Promise<LightExportRow[]> {
-      return db.selectFrom('light').selectAll().orderBy('id').execute();
+    /** Every row, or one participant's (for a subject access request). */
+    exportRows(participantId?: number): Promise<LightExportRow[]> {
+      return db
+        .selectFrom('light')
+        .selectAll()
+        .$if(participantId !== undefined, (q) => q.where('participant_id', '=', participantId!))
+        .orderBy('id')
+        .execute();
     },
   };
 }

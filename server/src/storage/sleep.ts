@@ -91,8 +91,14 @@ export function createSleepStore(db: Db) {
       return rows.map(toNight);
     },
 
-    exportRows(): Promise<SleepWakeExportRow[]> {
-      return db.selectFrom('sleep_wake').selectAll().orderBy('id').execute();
+    /** Every row, or one participant's (for a subject access request). */
+    exportRows(participantId?: number): Promise<SleepWakeExportRow[]> {
+      return db
+        .selectFrom('sleep_wake')
+        .selectAll()
+        .$if(participantId !== undefined, (q) => q.where('participant_id', '=', participantId!))
+        .orderBy('id')
+        .execute();
     },
   };
 }

@@ -17,8 +17,18 @@ export interface CsvColumn<Row> {
   freeText?: boolean;
 }
 
+const headerLine = <Row>(columns: CsvColumn<Row>[]) => columns.map((c) => cell(c.header, false)).join(',');
+const rowLine = <Row>(columns: CsvColumn<Row>[], row: Row) =>
+  columns.map((c) => cell(c.value(row), c.freeText ?? false)).join(',');
+
 export function toCsv<Row>(columns: CsvColumn<Row>[], rows: Iterable<Row>): string {
-  const lines = [columns.map((c) => cell(c.header, false)).join(',')];
-  for (const row of rows) lines.push(columns.map((c) => cell(c.value(row), c.freeText ?? false)).join(','));
+  const lines = [headerLine(columns)];
+  for (const row of rows) lines.push(rowLine(columns, row));
   return lines.join('\r\n') + '\r\n';
+}
+
+/** The same file as a stream of lines, for tables too long to hold whole. */
+export async function* csvLines<Row>(columns: CsvColumn<Row>[], rows: AsyncIterable<Row>): AsyncGenerator<string> {
+  yield headerLine(columns) + '\r\n';
+  for await (const row of rows) yield rowLine(columns, row) + '\r\n';
 }

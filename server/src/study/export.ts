@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { Storage } from '../storage/index.ts';
 import { type SleepMeasures, sleepMeasures } from '../sleep-measures.ts';
 import type { SleepWakeExportRow } from '../storage/sleep.ts';
 import { toUtcText } from '../wire-time.ts';
 import { type CsvColumn, toCsv } from './csv.ts';
+import { companionFiles, type ExportScope, type FileBody } from './export-companions.ts';
 
 interface Owned {
   participant_id: number;
@@ -32,27 +35,38 @@ function columnsFor<Row extends Owned>(names: Map<number, string>) {
   };
 }
 
-/** The export's files, one CSV per kind of record, each built when it is asked for. */
-export function exportFiles(storage: Storage): [string, () => Promise<string>][] {
+/** The export's files, one CSV per kind of record and the companions, each built when it is asked for. */
+export function exportFiles(storage: Storage, scope: ExportScope = {}): [string, () => Promise<FileBody>][] {
   let names: Promise<Map<number, string>> | undefined;
   const participants = () =>
     (names ??= storage.devices.participants().then((all) => new Map(all.map((p) => [p.id, p.name]))));
-  return Object.entries(sheets(storage)).map(([name, build]) => [name, async () => build(await participants())]);
+  return [
+    ...Object.entries(sheets(storage, scope.participantId)).map(([name, build]): [string, () => Promise<FileBody>] => [
+      name,
+      async () => build(await participants()),
+    ]),
+    ...companionFiles(storage, scope),
+  ];
 }
 
-/** Writes one CSV file per kind of record; answers the files written. */
-export async function exportStudy(storage: Storage, outDir: string): Promise<string[]> {
+/** Writes the export's files; answers the files written. */
+export async function exportStudy(storage: Storage, outDir: string, scope: ExportScope = {}): Promise<string[]> {
   fs.mkdirSync(outDir, { recursive: true });
   const written: string[] = [];
-  for (const [name, build] of exportFiles(storage)) {
+  for (const [name, build] of exportFiles(storage, scope)) {
     const file = path.join(outDir, name);
-    fs.writeFileSync(file, await build());
+    const body = await build();
+    if (typeof body === 'string') fs.writeFileSync(file, body);
+    else await pipeline(Readable.from(body), fs.createWriteStream(file));
     written.push(file);
   }
   return written;
 }
 
-function sheets(storage: Storage): Record<string, (names: Map<number, string>) => Promise<string>> {
+function sheets(
+  storage: Storage,
+  participantId: number | undefined,
+): Record<string, (names: Map<number, string>) => Promise<string>> {
   function sheet<Row extends Owned>(
     rows: () => Promise<Row[]>,
     columns: (c: ReturnType<typeof columnsFor<Row>>) => CsvColumn<Row>[],
@@ -62,7 +76,7 @@ function sheets(storage: Storage): Record<string, (names: Map<number, string>) =
 
   return {
     'sleep-and-wake.csv': sheet(
-      () => withMeasures(storage),
+      () => withMeasures(storage, participantId),
       (c) => [
         c.field('record_id', 'id'),
         ...c.owner,
@@ -79,7 +93,7 @@ function sheets(storage: Storage): Record<string, (names: Map<number, string>) =
       ],
     ),
     'light.csv': sheet(
-      () => storage.light.exportRows(),
+      () => storage.light.exportRows(participantId),
       (c) => [
         c.field('record_id', 'id'),
         ...c.owner,
@@ -91,7 +105,7 @@ function sheets(storage: Storage): Record<string, (names: Map<number, string>) =
       ],
     ),
     'eating.csv': sheet(
-      () => storage.eating.exportRows(),
+      () => storage.eating.exportRows(participantId),
       (c) => [
         c.field('record_id', 'id'),
         ...c.owner,
@@ -105,7 +119,7 @@ function sheets(storage: Storage): Record<string, (names: Map<number, string>) =
       ],
     ),
     'exercise.csv': sheet(
-      () => storage.exercise.exportRows(),
+      () => storage.exercise.exportRows(participantId),
       (c) => [
         c.field('record_id', 'id'),
         ...c.owner,
@@ -119,7 +133,7 @@ function sheets(storage: Storage): Record<string, (names: Map<number, string>) =
       ],
     ),
     'favourites.csv': sheet(
-      () => storage.favourites.exportRows(),
+      () => storage.favourites.exportRows(participantId),
       (c) => [
         ...c.owner,
         c.field('position', 'position'),
@@ -134,8 +148,8 @@ function sheets(storage: Storage): Record<string, (names: Map<number, string>) =
 
 type NightWithMeasures = SleepWakeExportRow & { measures: SleepMeasures };
 
-async function withMeasures(storage: Storage): Promise<NightWithMeasures[]> {
-  return (await storage.sleep.exportRows()).map((row) => ({
+async function withMeasures(storage: Storage, participantId: number | undefined): Promise<NightWithMeasures[]> {
+  return (await storage.sleep.exportRows(participantId)).map((row) => ({
     ...row,
     measures: sleepMeasures({
       ...row,

@@ -76,3 +76,21 @@ export async function restoreStudy(
     release();
   }
 }
+
+/**
+ * The participants the database at `file` records as erased: a restore from an older backup
+ * brings them back, and they must be erased again. Read only; none when it keeps no trail.
+ */
+export function erasedIn(file: string): number[] {
+  const sqlite = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const trail = sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'audit'").get();
+    if (!trail) return [];
+    return sqlite
+      .prepare("SELECT DISTINCT participant_id FROM audit WHERE action = 'participant-erased' ORDER BY participant_id")
+      .pluck()
+      .all() as number[];
+  } finally {
+    sqlite.close();
+  }
+}

@@ -4,10 +4,12 @@ import { describe, it } from 'node:test';
 import pg from 'pg';
 import { describeServer } from '../../src/storage/location.ts';
 import { migrations } from '../../src/storage/schema.ts';
+import { knownMigrations } from '../../src/storage/schema-version.ts';
 import { databaseFor, study, tempDir } from '../helpers.ts';
 import { startAndStop, startServer } from '../support/server-process.ts';
 
 const FUTURE = '9999-from-a-newer-release';
+const known = await knownMigrations('postgres');
 
 function schemaDb(url: string, schema: string): Kysely<unknown> {
   return new Kysely({
@@ -44,18 +46,20 @@ describe('upgrading a PostgreSQL database', () => {
     const url = await databaseFor(tempDir());
     await firstSchemaOnly(url);
     const pending = await study(['--database', url, 'schema']);
-    assert.equal(pending.out[3], 'pending: 0002-console (run at the next start, after a backup copy on SQLite)');
+    assert.equal(
+      pending.out[3],
+      `pending: ${known.slice(1).join(', ')} (run at the next start, after a backup copy on SQLite)`,
+    );
 
     const servers = await Promise.all([startServer(['--database', url]), startServer(['--database', url])]);
     for (const server of servers) assert.equal((await fetch(`${server.base}/healthz`)).status, 200);
-    for (const schema of ['main', 'internal'])
-      assert.deepEqual(await applied(url, schema), ['0001-first-schema', '0002-console'], schema);
+    for (const schema of ['main', 'internal']) assert.deepEqual(await applied(url, schema), known, schema);
     for (const server of servers) assert.equal(await server.stop(), 0);
 
     const now = await study(['--database', url, 'schema']);
     assert.deepEqual(now.out.slice(1), [
-      'holds:   0001-first-schema, 0002-console',
-      'latest:  0002-console (this release)',
+      `holds:   ${known.join(', ')}`,
+      `latest:  ${known.at(-1)} (this release)`,
       'pending: none',
       'unknown: none',
     ]);
