@@ -17,6 +17,7 @@ import { summaryRoutes } from './routes/summary.ts';
 import { studies, type Study } from './storage/database.ts';
 import { openStorage, type Storage } from './storage/index.ts';
 import type { Location } from './storage/location.ts';
+import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from './storage/unavailable.ts';
 import { addSecurity } from './security.ts';
 import { serveBuiltApp } from './static.ts';
 import { isPlainText, PLAIN_TEXT_HINT } from './text.ts';
@@ -132,6 +133,10 @@ async function assemble(
   addJsonBodyParser(app);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'study database unavailable');
+      return reply.code(503).header('retry-after', RETRY_AFTER_SECONDS).send(errorBody(503, UNAVAILABLE_MESSAGE));
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send(errorBody(status, status >= 500 ? 'Internal server error' : error.message));
@@ -155,7 +160,11 @@ async function assemble(
         failing.push(`study ${study}: ${(error as Error).message}`);
       }
     }
-    if (failing.length) return reply.code(503).send({ status: 'failing', ...errorBody(503, failing.join('; ')) });
+    if (failing.length)
+      return reply
+        .code(503)
+        .header('retry-after', RETRY_AFTER_SECONDS)
+        .send({ status: 'failing', ...errorBody(503, failing.join('; ')) });
     return { status: 'ok' };
   });
 

@@ -14,6 +14,7 @@ import { sleepMeasures } from '../sleep-measures.ts';
 import { studies, type Study } from '../storage/database.ts';
 import type { Device } from '../storage/devices.ts';
 import type { Storage } from '../storage/index.ts';
+import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from '../storage/unavailable.ts';
 import { exportFiles } from '../study/export.ts';
 import {
   CATEGORIES,
@@ -135,6 +136,11 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   };
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'study database unavailable');
+      reply.header('retry-after', RETRY_AFTER_SECONDS);
+      return page(reply, 'problem', { title: 'Not available', message: `${UNAVAILABLE_MESSAGE}.` }, 503);
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'console request failed');
     const message = status >= 500 ? 'Something went wrong on the server; the log says what.' : error.message;

@@ -155,8 +155,10 @@ async function openPostgres(url: string, study: Study): Promise<StudyDb> {
     options: `-c search_path=${study}`,
     connectionTimeoutMillis: 10_000,
   });
-  // A connection that breaks while idle must not take the process down.
+  // A connection that breaks must not take the process down, idle (the pool's event) or in use
+  // (the client's own): the query in flight fails, and the pool replaces the connection.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
     // The migrator creates the study's schema beside its own tables, and copes with another

@@ -13,6 +13,11 @@ import path from 'node:path';
 export interface Cluster {
   /** An administrator's URL (it holds the password: never print it). */
   url: string;
+  /** Stops the database server and keeps its data, as a maintenance restart does. */
+  halt(): void;
+  /** Starts it again after halt(). */
+  resume(): void;
+  /** Stops it for good and removes its folder. */
   stop(): void;
 }
 
@@ -91,16 +96,28 @@ export async function startCluster(bin: string, { durable = false } = {}): Promi
   fs.rmSync(pwfile);
   const port = await freePort();
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400${durable ? '' : ' -c fsync=off'}`;
-  run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start']);
+  const start = () =>
+    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start']);
+  start();
 
   let stopped = false;
+  let halted = false;
+  const halt = () => {
+    run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    halted = true;
+  };
   return {
     url: `postgres://tidewell:${password}@127.0.0.1:${port}/postgres`,
+    halt,
+    resume() {
+      start();
+      halted = false;
+    },
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+        if (!halted) halt();
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
