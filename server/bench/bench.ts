@@ -17,6 +17,7 @@ import { type Location, redactPasswords } from '../src/storage/location.ts';
 import { parseWireTime } from '../src/wire-time.ts';
 import { CONSOLE_LOAD, measureConsole, seedConsoleStudy } from './console.ts';
 import { addRecord } from './records.ts';
+import { measureStudy, seedStudy, STUDY_LOAD } from './study.ts';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 10);
@@ -97,7 +98,7 @@ async function measureBoth(name: string, options: autocannon.Options[]): Promise
  * created on that PostgreSQL server for the run and dropped after it.
  */
 async function benchLocation(): Promise<{ location: Location; drop: () => Promise<void> }> {
-  const { values } = parseArgs({ options: { database: { type: 'string' } } });
+  const { values } = parseArgs({ options: { database: { type: 'string' }, only: { type: 'string' } } });
   const url = values.database ?? (process.env['DATABASE_URL'] || undefined);
   if (!url) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-bench-'));
@@ -125,7 +126,14 @@ async function benchLocation(): Promise<{ location: Location; drop: () => Promis
   };
 }
 
+/** `--only api|console|study` runs one part alone. */
 async function main() {
+  const { values } = parseArgs({ options: { database: { type: 'string' }, only: { type: 'string' } } });
+  const parts = { api: benchApi, console: benchConsole, study: benchStudy };
+  for (const [name, part] of Object.entries(parts)) if (!values.only || values.only === name) await part();
+}
+
+async function benchApi() {
   const { location, drop } = await benchLocation();
   const server = await startServer(location);
   let second: Awaited<ReturnType<typeof startServer>> | undefined;
@@ -184,7 +192,7 @@ async function main() {
 
     const base = figures[0];
     process.stdout.write(
-      `\n${location.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${CONNECTIONS} connections (each process), ` +
+      `\n${engineName(location)}, ${CONNECTIONS} connections (each process), ` +
         `${SECONDS} s each, Node ${process.version}, ${os.cpus().length} cores\n\n`,
     );
     process.stdout.write(
@@ -204,7 +212,6 @@ async function main() {
     }
     await drop();
   }
-  await benchConsole();
 }
 
 /** The console's pages on a SQLite study of their own, one coordinator (one connection) at a time. */
@@ -230,6 +237,34 @@ async function benchConsole() {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+/** The console's download and pages at a real study's size, on the engine of the run. */
+async function benchStudy() {
+  const { location, drop } = await benchLocation();
+  try {
+    const started = Date.now();
+    const storage = await openStorage(location, 'main');
+    await seedStudy(storage);
+    await storage.close();
+    process.stdout.write(`\nloaded ${STUDY_LOAD} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+    const server = await startServer(location);
+    try {
+      const lines = await measureStudy(server.base, server.child.pid!, location, SECONDS);
+      process.stdout.write(`\n${engineName(location)}, the console's download at ${STUDY_LOAD}\n\n`);
+      process.stdout.write(
+        '| download | first byte | whole | size | server peak RSS | /healthz p99 meanwhile |\n|---|---|---|---|---|---|\n',
+      );
+      process.stdout.write(lines.join('\n') + '\n');
+    } finally {
+      server.child.kill('SIGTERM');
+      await new Promise((resolve) => server.child.on('exit', resolve));
+    }
+  } finally {
+    await drop();
+  }
+}
+
+const engineName = (location: Location) => (location.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL');
 
 main().catch((error) => {
   process.stderr.write(`bench: ${redactPasswords(String(error.stack ?? error))}\n`);

@@ -6,16 +6,15 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import yazl from 'yazl';
 import { participantNameProblem } from '../participant-name.ts';
 import { sleepMeasures } from '../sleep-measures.ts';
 import { studies, type Study } from '../storage/database.ts';
 import type { Device } from '../storage/devices.ts';
+import type { LatestRecord } from '../storage/console.ts';
 import type { Storage } from '../storage/index.ts';
 import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from '../storage/unavailable.ts';
-import { exportFiles } from '../study/export.ts';
+import { exportZip } from '../study/export.ts';
 import {
   CATEGORIES,
   CATEGORY_MARKS,
@@ -41,6 +40,9 @@ export const CONSOLE_IDLE_MS = 30 * 60_000;
 /** A participant without a record for this long is flagged. */
 export const QUIET_MS = 48 * 3600_000;
 const DAYS_SHOWN = 14;
+const PARTICIPANTS_PER_PAGE = 50;
+/** Downloads made at once; each holds one database connection while it runs. */
+const MAX_EXPORTS = 4;
 const COOKIE = 'tidewell-console';
 const STUDY_NAMES: Record<Study, string> = { main: 'Main', internal: 'Internal' };
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -71,6 +73,10 @@ const participantParams = {
   type: 'object',
   required: ['study', 'id'],
   properties: { study: { type: 'string', enum: [...studies] }, id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+const pageQuery = {
+  type: 'object',
+  properties: { page: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } },
 } as const;
 const csrfBody = { type: 'object', properties: { csrf: { type: 'string' } } } as const;
 
@@ -334,37 +340,47 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   // Participants.
 
   /** A participant's local days end today at the offset of their latest record. */
-  async function overview(storage: Storage, participantId: number) {
-    const latest = await storage.console.latestRecord(participantId);
+  function overview(latest: LatestRecord | undefined) {
     const days = lastDays(now(), latest ? offsetMinutes(latest.time) : 0, DAYS_SHOWN);
     return { latest, days, quiet: !latest || now() - latest.utc > QUIET_MS };
   }
 
   const dayHelpers = { dayLabel, weekdayLabel, categories: CATEGORIES, marks: CATEGORY_MARKS, agoText, now };
 
-  app.get('/:study/participants', { schema: { params: studyParams } }, async (request: StudyRequest, reply) => {
-    const storage = storages[request.params.study];
-    const devices = await storage.devices.list();
-    const participants = await Promise.all(
-      (await storage.devices.participants()).map(async (p) => {
-        const { latest, days, quiet } = await overview(storage, p.id);
-        const counts = await storage.console.dayCounts(p.id, ...searchRange(days));
-        return {
-          ...p,
-          devices: devices.filter((d) => d.participantId === p.id),
-          latest,
-          quiet,
-          days,
-          counts: countByDay(counts, days),
-        };
-      }),
-    );
-    return studyPage(request, reply, 'participants', {
-      title: `Participants · ${STUDY_NAMES[request.params.study]}`,
-      participants,
-      ...dayHelpers,
-    });
-  });
+  // A page of participants costs the same few queries whatever its size or the study's.
+  app.get(
+    '/:study/participants',
+    { schema: { params: studyParams, querystring: pageQuery } },
+    async (request: FastifyRequest<{ Params: { study: Study }; Querystring: { page?: string } }>, reply) => {
+      const storage = storages[request.params.study];
+      const total = await storage.devices.participantCount();
+      const pages = Math.max(1, Math.ceil(total / PARTICIPANTS_PER_PAGE));
+      const pageNumber = Math.min(Number(request.query.page ?? 1), pages);
+      const offset = (pageNumber - 1) * PARTICIPANTS_PER_PAGE;
+      const shown = await storage.devices.participants({ offset, limit: PARTICIPANTS_PER_PAGE });
+      const ids = shown.map((p) => p.id);
+      const devices = await storage.devices.ofParticipants(ids);
+      const latest = await storage.console.latestRecords(ids);
+      const views = shown.map((p) => ({ ...p, ...overview(latest.get(p.id)) }));
+      const ranges = views.map((p) => searchRange(p.days));
+      const counts = await storage.console.dayCounts(
+        ids,
+        Math.min(...ranges.map(([from]) => from)),
+        Math.max(...ranges.map(([, to]) => to)),
+      );
+      const participants = views.map((p) => ({
+        ...p,
+        devices: devices.filter((d) => d.participantId === p.id),
+        counts: countByDay(counts.get(p.id) ?? [], p.days),
+      }));
+      return studyPage(request, reply, 'participants', {
+        title: `Participants · ${STUDY_NAMES[request.params.study]}`,
+        participants,
+        paging: { page: pageNumber, pages, total, first: offset + 1, last: offset + shown.length },
+        ...dayHelpers,
+      });
+    },
+  );
 
   app.get(
     '/:study/participants/:id',
@@ -381,7 +397,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
           404,
         );
       }
-      const { latest, days, quiet } = await overview(storage, id);
+      const { latest, days, quiet } = overview((await storage.console.latestRecords([id])).get(id));
       const records = await storage.console.recordsBetween(id, ...searchRange(days));
       const nights = (await storage.console.nights(id)).map((night) => ({
         ...night,
@@ -410,23 +426,22 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     },
   );
 
-  // The export, the tool's CSV files in one ZIP, written to the answer as each file is built.
+  // The export, the tool's CSV files in one ZIP, sent as it is made.
+  let exporting = 0;
   app.get('/:study/export.zip', { schema: { params: studyParams } }, async (request: StudyRequest, reply) => {
     const study = request.params.study;
-    const zip = new yazl.ZipFile();
+    if (exporting >= MAX_EXPORTS) {
+      reply.header('retry-after', 30);
+      const message = `${MAX_EXPORTS} downloads are being made already; try again when one of them has finished.`;
+      return page(reply, 'problem', { title: 'Busy', message, signedIn: true }, 503);
+    }
     const stamp = new Date(now()).toISOString().slice(0, 10);
-    void (async () => {
-      try {
-        for (const [name, build] of exportFiles(storages[study])) zip.addBuffer(Buffer.from(await build()), name);
-        zip.end();
-      } catch (error) {
-        request.log.error({ err: error }, 'console export failed');
-        (zip.outputStream as unknown as Readable).destroy(error as Error);
-      }
-    })();
+    const archive = exportZip(storages[study], (error) => request.log.error({ err: error }, 'console export failed'));
+    exporting++;
+    archive.once('close', () => exporting--);
     return reply
       .type('application/zip')
       .header('content-disposition', `attachment; filename="tidewell-${study}-${stamp}.zip"`)
-      .send(zip.outputStream);
+      .send(archive);
   });
 };

@@ -3,6 +3,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase }
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 import { describeServer, type Engine, type Location, redactPasswords } from './location.ts';
 import { migrations, type Tables } from './schema.ts';
 
@@ -12,8 +13,16 @@ export type Db = Kysely<Tables>;
 export interface StudyDb {
   db: Db;
   engine: Engine;
+  /**
+   * Runs fn in a read-only transaction of its own, which sees one state of the study
+   * throughout and leaves the server's own connections free while it streams rows.
+   */
+  snapshot<T>(fn: (db: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+/** Rows fetched at a time when a query's rows are streamed. */
+export const STREAM_ROWS = 500;
 
 export const studies = ['main', 'internal'] as const;
 export type Study = (typeof studies)[number];
@@ -123,7 +132,7 @@ async function openSqlite(dataDir: string, study: Study): Promise<StudyDb> {
     db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
     await migrate(db, 'sqlite');
     const opened = db;
-    return { db: opened, engine: 'sqlite', close: () => opened.destroy() };
+    return { db: opened, engine: 'sqlite', snapshot: (fn) => sqliteSnapshot(file, fn), close: () => opened.destroy() };
   } catch (error) {
     if (db) await db.destroy();
     else sqlite?.close();
@@ -133,6 +142,21 @@ async function openSqlite(dataDir: string, study: Study): Promise<StudyDb> {
     if (code === 'SQLITE_NOTADB') throw new StudyFileError(`the file ${file} is not a SQLite database`);
     if (code?.startsWith('SQLITE_CORRUPT')) throw new StudyFileError(`the database ${file} is damaged: ${message}`);
     throw new StudyFileError(`cannot open the database ${file}: ${message}`);
+  }
+}
+
+/**
+ * A connection of its own: streaming rows holds a SQLite connection for as long as it runs,
+ * and the server's one connection must go on serving requests meanwhile (WAL lets both read).
+ */
+async function sqliteSnapshot<T>(file: string, fn: (db: Db) => Promise<T>): Promise<T> {
+  const sqlite = new Database(file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+  try {
+    return await db.transaction().execute(fn);
+  } finally {
+    await db.destroy();
   }
 }
 
@@ -159,12 +183,17 @@ async function openPostgres(url: string, study: Study): Promise<StudyDb> {
   // (the client's own): the query in flight fails, and the pool replaces the connection.
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) });
   try {
     // The migrator creates the study's schema beside its own tables, and copes with another
     // process creating it at the same moment (CREATE SCHEMA IF NOT EXISTS alone does not).
     await migrate(db, 'postgres', study);
-    return { db, engine: 'postgres', close: () => db.destroy() };
+    return {
+      db,
+      engine: 'postgres',
+      snapshot: (fn) => db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(fn),
+      close: () => db.destroy(),
+    };
   } catch (error) {
     await db.destroy().catch(() => {});
     const { code, message } = error as { code?: string; message: string };

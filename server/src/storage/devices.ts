@@ -108,14 +108,31 @@ export function createDeviceStore(db: Db) {
       return (await selectDevices(db).orderBy('d.id').execute()).map(toDevice);
     },
 
-    participants(): Promise<Participant[]> {
-      return db
+    /** Every participant by id, or the page of them that `page` names. */
+    async participants(page?: { offset: number; limit: number }): Promise<Participant[]> {
+      let query = db
         .selectFrom('participants as p')
         .leftJoin('devices as d', 'd.participant_id', 'p.id')
         .select(['p.id', 'p.name', (eb) => eb.fn.count<number>('d.id').as('devices')])
         .groupBy(['p.id', 'p.name'])
-        .orderBy('p.id')
-        .execute();
+        .orderBy('p.id');
+      if (page) query = query.offset(page.offset).limit(page.limit);
+      return query.execute();
+    },
+
+    async participantCount(): Promise<number> {
+      const { n } = await db
+        .selectFrom('participants')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(n);
+    },
+
+    /** The devices of these participants, by id. */
+    async ofParticipants(participantIds: number[]): Promise<Device[]> {
+      if (!participantIds.length) return [];
+      const rows = await selectDevices(db).where('d.participant_id', 'in', participantIds).orderBy('d.id').execute();
+      return rows.map(toDevice);
     },
 
     /**

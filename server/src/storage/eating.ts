@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { type Db, STREAM_ROWS } from './database.ts';
 import type { ReportedRow } from './reported-row.ts';
 import type { WireTime } from '../wire-time.ts';
 import { groupRows } from './group-rows.ts';
@@ -98,7 +98,7 @@ export function createEatingStore(db: Db) {
       return toRecords(rows);
     },
 
-    exportRows(): Promise<EatingExportRow[]> {
+    exportRows(): AsyncIterable<EatingExportRow> {
       return db
         .selectFrom('eating as e')
         .innerJoin('eating_foods as f', 'f.eating_id', 'e.id')
@@ -106,7 +106,7 @@ export function createEatingStore(db: Db) {
         .select(['f.code', 'f.name', 'f.amount'])
         .orderBy('e.id')
         .orderBy('f.position')
-        .execute();
+        .stream(STREAM_ROWS);
     },
   };
 }

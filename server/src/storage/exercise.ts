@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { type Db, STREAM_ROWS } from './database.ts';
 import type { ReportedRow } from './reported-row.ts';
 import type { WireTime } from '../wire-time.ts';
 import { groupRows } from './group-rows.ts';
@@ -103,7 +103,7 @@ export function createExerciseStore(db: Db) {
       return toRecords(rows);
     },
 
-    exportRows(): Promise<ExerciseExportRow[]> {
+    exportRows(): AsyncIterable<ExerciseExportRow> {
       return db
         .selectFrom('exercise as e')
         .innerJoin('exercise_items as i', 'i.exercise_id', 'e.id')
@@ -111,7 +111,7 @@ export function createExerciseStore(db: Db) {
         .select(['i.code', 'i.name', 'i.duration'])
         .orderBy('e.id')
         .orderBy('i.position')
-        .execute();
+        .stream(STREAM_ROWS);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { type Db, STREAM_ROWS } from './database.ts';
 import type { Engine } from './location.ts';
 import { inTransaction } from './transaction.ts';
 
@@ -69,13 +69,13 @@ export function createFavouriteStore(db: Db, engine: Engine) {
       });
     },
 
-    exportRows(): Promise<FavouriteExportRow[]> {
+    exportRows(): AsyncIterable<FavouriteExportRow> {
       return db
         .selectFrom('favourites')
         .select(['participant_id', 'position', 'code', 'title', 'isfavorite', 'saved_at'])
         .orderBy('participant_id')
         .orderBy('position')
-        .execute();
+        .stream(STREAM_ROWS);
     },
   };
 }

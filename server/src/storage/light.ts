@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { type Db, STREAM_ROWS } from './database.ts';
 import type { ReportedRow } from './reported-row.ts';
 import type { WireTime } from '../wire-time.ts';
 
@@ -81,8 +81,8 @@ export function createLightStore(db: Db) {
         .execute();
     },
 
-    exportRows(): Promise<LightExportRow[]> {
-      return db.selectFrom('light').selectAll().orderBy('id').execute();
+    exportRows(): AsyncIterable<LightExportRow> {
+      return db.selectFrom('light').selectAll().orderBy('id').stream(STREAM_ROWS);
     },
   };
 }

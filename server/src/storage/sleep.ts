@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { type Db, STREAM_ROWS } from './database.ts';
 import type { WireTime } from '../wire-time.ts';
 
 export interface WakeAnswers {
@@ -91,8 +91,8 @@ export function createSleepStore(db: Db) {
       return rows.map(toNight);
     },
 
-    exportRows(): Promise<SleepWakeExportRow[]> {
-      return db.selectFrom('sleep_wake').selectAll().orderBy('id').execute();
+    exportRows(): AsyncIterable<SleepWakeExportRow> {
+      return db.selectFrom('sleep_wake').selectAll().orderBy('id').stream(STREAM_ROWS);
     },
   };
 }

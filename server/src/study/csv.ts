@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers/promises';
 import { visible } from '../text.ts';
 
 /** Text typed by participants could start a spreadsheet formula; such a cell is kept as text. */
@@ -17,8 +18,20 @@ export interface CsvColumn<Row> {
   freeText?: boolean;
 }
 
-export function toCsv<Row>(columns: CsvColumn<Row>[], rows: Iterable<Row>): string {
-  const lines = [columns.map((c) => cell(c.header, false)).join(',')];
-  for (const row of rows) lines.push(columns.map((c) => cell(c.value(row), c.freeText ?? false)).join(','));
-  return lines.join('\r\n') + '\r\n';
+/** Text gathered before it is handed on: big enough to keep the overhead small, small enough to stay out of the way. */
+const CHUNK_CHARS = 64 * 1024;
+
+/** The CSV file of the rows, header first, in pieces as the rows arrive. */
+export async function* csvText<Row>(columns: CsvColumn<Row>[], rows: AsyncIterable<Row>): AsyncGenerator<string> {
+  let text = columns.map((c) => cell(c.header, false)).join(',') + '\r\n';
+  for await (const row of rows) {
+    text += columns.map((c) => cell(c.value(row), c.freeText ?? false)).join(',') + '\r\n';
+    if (text.length >= CHUNK_CHARS) {
+      yield text;
+      text = '';
+      // SQLite hands rows over without ever waiting: the next request gets its turn here.
+      await setImmediate();
+    }
+  }
+  yield text;
 }
