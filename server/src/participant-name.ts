@@ -1,10 +1,10 @@
 import { fitsDeviceCredential } from './credential.ts';
-import { isPlainText } from './text.ts';
+import { isPlainText, PLAIN_TEXT_HINT } from './text.ts';
 
 /** Why a name cannot be given to a participant, or undefined when it can; the name is taken trimmed. */
 export function participantNameProblem(name: string): string | undefined {
   if (!name.trim()) return 'the participant name must not be empty';
-  if (!isPlainText(name)) return 'the participant name must not contain control characters';
+  if (!isPlainText(name)) return `the participant name ${PLAIN_TEXT_HINT}`;
   if (!fitsDeviceCredential(name)) {
     return 'the participant name must use only characters up to U+00FF (ISO 8859-1): the app logs in with it';
   }

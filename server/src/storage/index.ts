@@ -15,7 +15,7 @@ import { inTransaction } from './transaction.ts';
 /** Each resource behind its own small store, all on one connection or transaction. */
 function stores(db: Db, engine: Engine) {
   return {
-    devices: createDeviceStore(db),
+    devices: createDeviceStore(db, engine),
     tokens: createTokenStore(db, engine),
     sleep: createSleepStore(db),
     light: createLightStore(db),

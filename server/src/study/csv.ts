@@ -1,8 +1,11 @@
 import { setImmediate } from 'node:timers/promises';
 import { visible } from '../text.ts';
 
-/** Text typed by participants could start a spreadsheet formula; such a cell is kept as text. */
-const FORMULA_START = /^[=+\-@\t\r]/;
+/**
+ * Text typed by participants could start a spreadsheet formula, also after blanks and in the
+ * full-width forms that spreadsheets read as the same signs; such a cell is kept as text.
+ */
+const FORMULA_START = /^\s*[=+\-@\uff1d\uff0b\uff0d\uff20]/u;
 
 function cell(value: unknown, freeText: boolean): string {
   // Control characters are written as escapes, as on the coordinator's terminal.
