@@ -11,7 +11,7 @@ import { favouritesRoutes } from './routes/favourites.ts';
 import { lightRoutes } from './routes/light.ts';
 import { loginRoutes } from './routes/login.ts';
 import { addJsonBodyParser } from './json-body.ts';
-import { errorBody, WIRE_TIME_HINT } from './routes/schemas.ts';
+import { BODY_LIMITS, errorBody, WIRE_TIME_HINT } from './routes/schemas.ts';
 import { sleepRoutes } from './routes/sleep.ts';
 import { summaryRoutes } from './routes/summary.ts';
 import { studies, type Study } from './storage/database.ts';
@@ -104,7 +104,7 @@ async function assemble(
 
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMITS.default,
     trustProxy: options.trustProxy ?? false,
     requestTimeout: limits.requestTimeoutMs,
     // Headers count towards the request's time; Node checks both at this interval.

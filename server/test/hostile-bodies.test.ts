@@ -120,9 +120,9 @@ describe('hostile record bodies', () => {
       /^body is nested deeper than 32 levels$/,
     ],
     [
-      'a body nested 400,000 deep',
+      'a body nested 200,000 deep',
       (o) => `/api/exercise/favorite/${o}`,
-      `{"exerciselibrary":${deep(400_000)}}`,
+      `{"exerciselibrary":${deep(200_000)}}`,
       /^body is nested deeper than 32 levels$/,
     ],
     [
@@ -168,7 +168,8 @@ describe('hostile record bodies', () => {
       method: 'POST',
       url: `/api/light/LIGHTOFF/${o}`,
       headers: { 'content-type': 'application/json' },
-      payload: `{"id":null,"reporttime":"${T}","keyuptime":"${T}","x":${deep(31)}}`,
+      // Brackets within strings, an escaped quote among them, are text, not nesting.
+      payload: `{"id":null,"reporttime":"${T}","keyuptime":"${T}","x":${deep(31)},"y":"\\"${'['.repeat(40)}\\\\"}`,
     });
     assert.equal(res.statusCode, 201, res.body);
     assert.deepEqual(Object.keys(res.json()).sort(), ['code', 'id', 'keyuptime', 'reporttime']);
