@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { type Catalogue, loadCatalogue } from './catalogue.ts';
 import { addApiDocs, addApiDocsRoutes } from './api-docs/api-docs.ts';
 import { consolePlugin } from './console/console.plugin.ts';
+import { closeStragglers, shareConnections } from './connections.ts';
 import { addAuthHooks } from './routes/auth.ts';
 import type { Enrolment, StudyContext } from './routes/context.ts';
 import { DEVICE_UUID_HINT, devicesRoutes, isDeviceUuid } from './routes/devices.ts';
@@ -47,6 +48,10 @@ export interface AppOptions {
   /** Time a connection may sit with nothing sent, between requests or within one. */
   idleTimeoutMs?: number;
   maxConnections?: number;
+  /** Connections one client address may hold at once (requests, for those forwarded by a trusted proxy). */
+  maxConnectionsPerAddress?: number;
+  /** Time for a request's headers to arrive; at most the request's time. */
+  headersTimeoutMs?: number;
   /** Console sign-in attempts per client address and minute. */
   consoleSignInPerMinute?: number;
   /** The built app; undefined or a missing folder serves the API alone. */
@@ -74,6 +79,8 @@ export const serverDefaults = {
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 10_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
+  headersTimeoutMs: 5_000,
   consoleSignInPerMinute: 10,
 };
 
@@ -108,7 +115,10 @@ async function assemble(
     trustProxy: options.trustProxy ?? false,
     requestTimeout: limits.requestTimeoutMs,
     // Headers count towards the request's time; Node checks both at this interval.
-    http: { headersTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: checkingInterval(limits) },
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      connectionsCheckingInterval: checkingInterval(limits),
+    },
     keepAliveTimeout: limits.idleTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     clientErrorHandler,
@@ -129,6 +139,8 @@ async function assemble(
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  shareConnections(app, limits.maxConnectionsPerAddress, options.trustProxy);
+  closeStragglers(app, limits.requestTimeoutMs);
   for (const storage of Object.values(storages)) app.addHook('onClose', () => storage.close());
   addJsonBodyParser(app);
 
@@ -245,8 +257,9 @@ async function openStorages(location: Location): Promise<Record<Study, Storage>>
 }
 
 /** Often enough that a request is cut off close to its time, never more than once a second. */
-function checkingInterval(limits: { requestTimeoutMs: number }): number {
-  return Math.max(50, Math.min(1000, Math.floor(limits.requestTimeoutMs / 4)));
+function checkingInterval(limits: { requestTimeoutMs: number; headersTimeoutMs: number }): number {
+  const shortest = Math.min(limits.requestTimeoutMs, limits.headersTimeoutMs);
+  return Math.max(50, Math.min(1000, Math.floor(shortest / 4)));
 }
 
 /** Requests that never reached a route (malformed, headers too large, too slow) get the usual body too. */

@@ -33,6 +33,8 @@ const settings = {
   'request-timeout': 'REQUEST_TIMEOUT',
   'idle-timeout': 'IDLE_TIMEOUT',
   'max-connections': 'MAX_CONNECTIONS',
+  'max-connections-per-address': 'MAX_CONNECTIONS_PER_ADDRESS',
+  'headers-timeout': 'HEADERS_TIMEOUT',
   static: 'STATIC_DIR',
   'log-level': 'LOG_LEVEL',
   'log-format': 'LOG_FORMAT',
@@ -132,6 +134,12 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSet
   const requestTimeout = wholeNumberSetting(...get('request-timeout', seconds(d.requestTimeoutMs)), 1, 3600);
   const idleTimeout = wholeNumberSetting(...get('idle-timeout', seconds(d.idleTimeoutMs)), 1, 3600);
   const maxConnections = wholeNumberSetting(...get('max-connections', String(d.maxConnections)), 1, 1_000_000);
+  const maxConnectionsPerAddress = wholeNumberSetting(
+    ...get('max-connections-per-address', String(d.maxConnectionsPerAddress)),
+    1,
+    1_000_000,
+  );
+  const headersTimeout = wholeNumberSetting(...get('headers-timeout', seconds(d.headersTimeoutMs)), 1, 3600);
 
   return {
     port,
@@ -157,6 +165,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSet
       requestTimeoutMs: requestTimeout * 1000,
       idleTimeoutMs: idleTimeout * 1000,
       maxConnections,
+      maxConnectionsPerAddress,
+      headersTimeoutMs: headersTimeout * 1000,
       staticDir: resolveFromUser(staticDir, env),
       cataloguePath: defaultCataloguePath,
     },
