@@ -17,6 +17,8 @@ module.exports = tseslint.config(
       'playwright-report/',
       'artwork-preview/',
       'e2e/.tmp/',
+      'android/',
+      'ios/',
     ],
   },
   {

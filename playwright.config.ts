@@ -1,7 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './e2e/support/chromium';
-
-const executablePath = findChromium();
+import { testBrowser } from './e2e/support/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -22,7 +20,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {
-      executablePath,
+      ...testBrowser(),
       args: [
         '--disable-gpu',
         '--disable-quic',

@@ -6,7 +6,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { unzip } from '../server/test/unzip';
 import { expectAccessible } from './support/axe';
 import { StudyServer, expect, test } from './support/fixtures';
-import { ROOT } from './support/study-server';
+import { ROOT, SERVER_ENV } from './support/study-server';
 
 const PASSPHRASE = 'a long coordinator passphrase';
 
@@ -15,6 +15,7 @@ function setPassphrase(server: StudyServer, passphrase: string): Promise<{ code:
   return new Promise((done) => {
     const child = spawn('npm', ['run', '--silent', 'study', '--', '--data', server.dataDir, 'set-passphrase'], {
       cwd: ROOT,
+      env: SERVER_ENV,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let output = '';

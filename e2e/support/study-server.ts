@@ -5,6 +5,8 @@ import type { Page } from '@playwright/test';
 
 export const ROOT = resolve(__dirname, '..', '..');
 const TMP = join(ROOT, 'e2e', '.tmp');
+/** The server's and the tool's environment: a DATABASE_URL kept for a real study never reaches the tests. */
+export const SERVER_ENV = { ...process.env, DATABASE_URL: '' };
 
 export interface ServerOptions {
   enrolment?: 'open' | 'closed';
@@ -38,7 +40,7 @@ export class StudyServer {
     const args = ['run', '--silent', 'server', '--', '--port', String(this.port), '--data', this.dataDir];
     if (this.options.enrolment) args.push('--enrolment', this.options.enrolment);
     if (this.options.tokenTtl) args.push('--token-ttl', String(this.options.tokenTtl));
-    const child = spawn('npm', args, { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('npm', args, { cwd: ROOT, env: SERVER_ENV, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     this.process = child;
     this.port = await new Promise<number>((resolvePort, reject) => {
       const timer = setTimeout(() => reject(new Error(`Study server did not start:\n${this.output}`)), 30_000);
@@ -78,6 +80,7 @@ export class StudyServer {
     return new Promise((done) => {
       const child = spawn('npm', ['run', '--silent', 'study', '--', '--data', this.dataDir, ...args], {
         cwd: ROOT,
+        env: SERVER_ENV,
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let stdout = '';

@@ -10,5 +10,6 @@ export const paths = {
   styleFile: at('../../src/theme/icon-font.scss'),
   catalogue: at('../../src/assets/exercise.json'),
   preview: at('../../artwork-preview/'),
+  favicon: at('../../public/favicon.svg'),
   sources: at('./svg/'),
 };

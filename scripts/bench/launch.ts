@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { type Browser, type BrowserContext, chromium } from '@playwright/test';
-import { findChromium } from '../../e2e/support/chromium';
+import { testBrowser } from '../../e2e/support/chromium';
 
 const ROOT = resolve(__dirname, '..', '..');
 const FALLBACK_UUID = 'tidewell-browser-0000-000001';
@@ -272,7 +272,7 @@ interface Subject {
 }
 
 async function main(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({ ...testBrowser(), args: ['--disable-gpu', '--no-first-run'] });
   const subjects: Subject[] = [];
   try {
     for (const [folders, isTidewell] of [

@@ -4,7 +4,7 @@
 process.env['TZ'] = 'America/New_York';
 
 import { chromium } from '@playwright/test';
-import { findChromium } from '../../e2e/support/chromium';
+import { testBrowser } from '../../e2e/support/chromium';
 import { StudyServer } from '../../e2e/support/study-server';
 import { FALLBACK_UUID } from '../../e2e/support/fixtures';
 import { TIME_SLOTS } from '../../src/services/time/time-slots';
@@ -53,7 +53,7 @@ async function fillToday(base: string): Promise<number> {
 async function main(): Promise<void> {
   const server = new StudyServer({ enrolment: 'open' });
   await server.start();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ ...testBrowser(), args: ['--disable-gpu'] });
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },

@@ -11,12 +11,13 @@ import type { Location } from '../src/storage/location.ts';
 import type { Tables } from '../src/storage/schema.ts';
 import { runStudy } from '../src/study/cli.ts';
 import pg from 'pg';
+import { TEST_POSTGRES } from './support/postgres.ts';
 
 /**
  * The engine the suite runs on: SQLite files, or, when TIDEWELL_TEST_POSTGRES names a
  * PostgreSQL server (an administrator's URL), a fresh database on it for every app.
  */
-export const testPostgres = process.env['TIDEWELL_TEST_POSTGRES'] || undefined;
+export const testPostgres = process.env[TEST_POSTGRES] || undefined;
 export const testEngine = testPostgres ? 'postgres' : 'sqlite';
 
 /** The database standing in for each data folder when the suite runs on PostgreSQL. */

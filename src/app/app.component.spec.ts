@@ -34,6 +34,9 @@ interface Setup {
   painted?: Promise<void>;
   native?: boolean;
   keepBackButton?: () => Promise<unknown>;
+  /** The status bar and splash plugins: they answer at once unless a test says otherwise. */
+  styleStatusBar?: () => Promise<unknown>;
+  hideSplash?: () => Promise<unknown>;
 }
 
 function start(setup: Setup) {
@@ -77,6 +80,8 @@ function start(setup: Setup) {
   const shell = {
     isNative: () => setup.native ?? false,
     keepBackButton: vi.fn(setup.keepBackButton ?? (() => (events.push('keepBackButton'), Promise.resolve()))),
+    styleStatusBar: vi.fn(setup.styleStatusBar ?? (() => Promise.resolve())),
+    hideSplash: vi.fn(setup.hideSplash ?? (() => Promise.resolve())),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -208,6 +213,30 @@ describe('AppComponent start-up', () => {
     await app.started;
     expect(log).toHaveBeenCalledWith('Hardware back button could not be claimed', refusal);
     expect(events).toEqual(['removeDevice', 'removeToken', 'open /registration', 'startupDone']);
+  });
+
+  it('styles the status bar at once and hides the splash only when the first screen is painted', async () => {
+    let paint!: () => void;
+    const painted = new Promise<void>((done) => (paint = done));
+    const { app, shell } = start({ stored: null, painted });
+    await app.started;
+    expect(shell.styleStatusBar).toHaveBeenCalledTimes(1);
+    expect(shell.hideSplash).not.toHaveBeenCalled();
+    paint();
+    await vi.waitFor(() => expect(shell.hideSplash).toHaveBeenCalledTimes(1));
+  });
+
+  it.each([
+    [
+      'a status bar that cannot be styled (a browser)',
+      { styleStatusBar: () => Promise.reject(new Error('Not implemented on web.')) },
+    ],
+    ['a splash that cannot be hidden', { hideSplash: () => Promise.reject(new Error('no splash')) }],
+  ])('goes on with the start-up and still ends the splash despite %s', async (_, plugins) => {
+    const { app, events, shell } = start({ stored: null, native: true, ...plugins });
+    await app.started;
+    await vi.waitFor(() => expect(shell.hideSplash).toHaveBeenCalledTimes(1));
+    expect(events).toEqual(['keepBackButton', 'removeDevice', 'removeToken', 'open /registration', 'startupDone']);
   });
 
   it("fetches the dashboard's code before the status check when a device is stored, and not without one", async () => {

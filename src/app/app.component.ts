@@ -2,8 +2,6 @@ import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import { firstValueFrom } from 'rxjs';
 import { EnvConfig } from '../config/envConfig';
 import { AuthService } from '../services/authentication/auth.service';
@@ -136,14 +134,16 @@ export class AppComponent implements AfterViewInit {
 
   private async preparePlatform(): Promise<void> {
     try {
-      await StatusBar.setStyle({ style: Style.Default });
+      await this.shell.styleStatusBar();
     } catch {
       // No status bar to style in a browser.
     }
+    // The splash has the first screen's colours; it goes once that screen is drawn, so no empty page shows between.
+    await this.firstScreen.painted;
     try {
-      await SplashScreen.hide();
-    } catch {
-      // No splash screen in a browser.
+      await this.shell.hideSplash();
+    } catch (error) {
+      console.log('Splash screen could not be hidden', error);
     }
   }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { adminOn as admin, deviceCredential, identity } from '../helpers.ts';
-import { findPostgresBin, startCluster } from '../support/postgres.ts';
+import { startCluster } from '../support/postgres.ts';
 import { call, startServer } from '../support/server-process.ts';
 
 const SLOT = '2019-05-04T07:30:00-04:00';
@@ -12,7 +12,7 @@ const keyup = (n: number) => new Date(Date.UTC(2019, 4, 4, 11, 30) + n * 1000).t
 describe('two server processes while their PostgreSQL database restarts', () => {
   it('stay up, answer 503 meanwhile, store every acknowledged write once and recover by themselves', async () => {
     // A cluster of its own: the suite's shared one must not restart under the other tests.
-    const cluster = await startCluster(findPostgresBin()!);
+    const cluster = await startCluster();
     after(() => cluster.stop());
     const args = ['--database', cluster.url, '--enrolment-main', 'open', '--rate-limit', '100000'];
     const servers = await Promise.all([startServer(args), startServer(args)]);
@@ -76,7 +76,7 @@ describe('two server processes while their PostgreSQL database restarts', () => 
     assert.ok(ended.rowCount! > 0, 'the servers held connections');
     assert.ok(await acksAfter(terminatedAt), 'writes succeed again after the connections were ended');
 
-    cluster.halt();
+    await cluster.halt();
     await sleep(1000);
     for (const server of servers) {
       const health = await fetch(`${server.base}/healthz`);
@@ -88,7 +88,7 @@ describe('two server processes while their PostgreSQL database restarts', () => 
       assert.match(down.body.developerMessage, /database cannot be reached/);
     }
     const resumedAt = Date.now();
-    cluster.resume();
+    await cluster.resume();
     assert.ok(await acksAfter(resumedAt), 'writes succeed again after the restart, without restarting the servers');
     for (const server of servers) assert.equal((await fetch(`${server.base}/healthz`)).status, 200);
     stop = true;

@@ -11,8 +11,9 @@ import { NavigationService } from '../../services/navigation/navigation.service'
 import { DayRange } from '../../services/time/wire-time';
 import { CalendarPickerComponent, PICKED } from './calendar-picker/calendar-picker.component';
 import { HomePage } from './home.page';
+import { setZone } from '../../testing/zones';
 
-/** Unix ms of a New York clock time (the unit tests run in America/New_York). */
+/** Unix ms of a local clock time (New York's unless the test sets another zone). */
 const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime();
 const ROW_HEIGHT = 64;
 
@@ -279,15 +280,24 @@ describe('HomePage', () => {
     expect(log).toHaveBeenCalledWith('Day summary could not be read', 'offline');
   });
 
-  it('follows the clock: the current slot every 6000 ms, and the new today once midnight has passed', () => {
-    const { page, asked } = open(new Date(2019, 4, 4, 23, 59, 0));
-    expect(page.nowSlot).toBe(47);
-    vi.advanceTimersByTime(6000);
-    expect([page.day, page.nowSlot, page.istoday]).toEqual(['2019-05-04', 47, true]);
-    vi.advanceTimersByTime(60_000);
-    expect([page.day, page.nowSlot, page.istoday, page.dateText]).toEqual(['2019-05-05', 0, true, 'May 5']);
-    expect(asked.at(-1)?.range.starttime).toBe('2019-05-05T00:00:00-04:00');
-  });
+  it.each([
+    ['America/New_York', '2019-05-05T00:00:00-04:00'],
+    ['UTC', '2019-05-05T00:00:00+00:00'],
+    ['Asia/Kathmandu', '2019-05-05T00:00:00+05:45'],
+    ['Pacific/Chatham', '2019-05-05T00:00:00+12:45'],
+  ])(
+    'in %s follows the clock: the current slot every 6000 ms, and the new today once midnight has passed',
+    (zone, midnight) => {
+      setZone(zone);
+      const { page, asked } = open(new Date(2019, 4, 4, 23, 59, 0));
+      expect(page.nowSlot).toBe(47);
+      vi.advanceTimersByTime(6000);
+      expect([page.day, page.nowSlot, page.istoday]).toEqual(['2019-05-04', 47, true]);
+      vi.advanceTimersByTime(60_000);
+      expect([page.day, page.nowSlot, page.istoday, page.dateText]).toEqual(['2019-05-05', 0, true, 'May 5']);
+      expect(asked.at(-1)?.range.starttime).toBe(midnight);
+    },
+  );
 
   it('stays on another day when midnight passes', () => {
     const { page, bus } = open(new Date(2019, 4, 4, 23, 59, 0));

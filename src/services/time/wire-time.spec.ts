@@ -1,31 +1,18 @@
+import { inZone } from '../../testing/zones';
 import { dayRange, slotInstant, slotStart, toWireTime } from './wire-time';
-
-// The unit tests run in Node, whose Date follows process.env.TZ as soon as it is set.
-declare const process: { env: Record<string, string | undefined> };
-
-/** Runs fn with the process's local zone set to zone, and puts the zone back afterwards. */
-function inZone<T>(zone: string, fn: () => T): T {
-  const saved = process.env['TZ'];
-  process.env['TZ'] = zone;
-  try {
-    return fn();
-  } finally {
-    if (saved === undefined) delete process.env['TZ'];
-    else process.env['TZ'] = saved;
-  }
-}
 
 /** Minutes east of UTC that the local clock shows on a January and a July noon of 2019. */
 function offsets(): [number, number] {
   return [0 - new Date(2019, 0, 15, 12).getTimezoneOffset(), 0 - new Date(2019, 6, 15, 12).getTimezoneOffset()];
 }
 
-const ZONES = {
+const ZONES: Record<string, [number, number]> = {
   'America/New_York': [-300, -240],
   'Asia/Kathmandu': [345, 345],
   'Australia/Lord_Howe': [660, 630],
+  'Pacific/Chatham': [825, 765],
   UTC: [0, 0],
-} as const;
+};
 
 describe('wire-time runs in the zone it is given', () => {
   it.each(Object.entries(ZONES))('%s has its own offsets here', (zone, expected) => {
@@ -41,6 +28,8 @@ describe('toWireTime', () => {
     ['Asia/Kathmandu', new Date(Date.UTC(2019, 4, 4, 1, 45)), '2019-05-04T07:30:00+05:45'],
     ['Australia/Lord_Howe', new Date(Date.UTC(2019, 4, 3, 21, 0)), '2019-05-04T07:30:00+10:30'],
     ['Australia/Lord_Howe', new Date(Date.UTC(2019, 0, 3, 20, 30)), '2019-01-04T07:30:00+11:00'],
+    ['Pacific/Chatham', new Date(Date.UTC(2019, 4, 3, 18, 45)), '2019-05-04T07:30:00+12:45'],
+    ['Pacific/Chatham', new Date(Date.UTC(2019, 0, 3, 17, 45)), '2019-01-04T07:30:00+13:45'],
     ['UTC', new Date(Date.UTC(2019, 4, 4, 7, 30)), '2019-05-04T07:30:00+00:00'],
   ])('in %s, %s is %s (local clock, offset, no fraction)', (zone, instant, wire) => {
     expect(inZone(zone, () => toWireTime(instant))).toBe(wire);
@@ -70,6 +59,12 @@ describe('slotStart', () => {
     ['Australia/Lord_Howe', '2019-10-06', '02:30 AM', '2019-10-06T02:30:00+11:00'],
     ['Australia/Lord_Howe', '2019-04-07', '01:30 AM', '2019-04-07T01:30:00+11:00'],
     ['Australia/Lord_Howe', '2019-04-07', '02:00 AM', '2019-04-07T02:00:00+10:30'],
+    // Chatham's clocks move at 02:45: on to 03:45 in September, back to 02:45 in April.
+    ['Pacific/Chatham', '2019-09-29', '02:30 AM', '2019-09-29T02:30:00+12:45'],
+    ['Pacific/Chatham', '2019-09-29', '03:00 AM', '2019-09-29T04:00:00+13:45'],
+    ['Pacific/Chatham', '2019-09-29', '04:00 AM', '2019-09-29T04:00:00+13:45'],
+    ['Pacific/Chatham', '2019-04-07', '03:30 AM', '2019-04-07T03:30:00+13:45'],
+    ['Pacific/Chatham', '2019-04-07', '04:00 AM', '2019-04-07T04:00:00+12:45'],
   ])('in %s, %s %s starts at %s', (zone, day, label, wire) => {
     expect(inZone(zone, () => slotStart(day, label))).toBe(wire);
   });
@@ -104,6 +99,8 @@ describe('dayRange', () => {
     ['Asia/Kathmandu', '2019-03-10', '2019-03-10T00:00:00+05:45', '2019-03-11T00:00:00+05:45', 24],
     ['Australia/Lord_Howe', '2019-10-06', '2019-10-06T00:00:00+10:30', '2019-10-07T00:00:00+11:00', 23.5],
     ['Australia/Lord_Howe', '2019-04-07', '2019-04-07T00:00:00+11:00', '2019-04-08T00:00:00+10:30', 24.5],
+    ['Pacific/Chatham', '2019-09-29', '2019-09-29T00:00:00+12:45', '2019-09-30T00:00:00+13:45', 23],
+    ['Pacific/Chatham', '2019-04-07', '2019-04-07T00:00:00+13:45', '2019-04-08T00:00:00+12:45', 25],
     // Where the clock skips midnight itself, the day starts at the first minute it shows.
     ['America/Sao_Paulo', '2018-11-04', '2018-11-04T01:00:00-02:00', '2018-11-05T00:00:00-02:00', 23],
   ])('in %s, %s runs from %s to %s (%d hours)', (zone, day, starttime, endtime, hours) => {

@@ -19,6 +19,7 @@ import {
   TYPE_ERROR,
   TimepickerPage,
 } from './timepicker.page';
+import { setZone } from '../../../testing/zones';
 
 const DAY = '2019-05-04';
 const ANSWERS: WakeAnswers = { q1: '0:0', q2: 0, q3: '1:5', q4: '10:0', q5: 7 };
@@ -224,10 +225,27 @@ describe('TimepickerPage: light', () => {
 
 describe('TimepickerPage: the night across the questionnaire', () => {
   it.each([
-    ['an ordinary day', '2019-05-04', '2019-05-03T23:10:00-04:00', '2019-05-04T07:05:00-04:00'],
-    ['the spring-forward day', '2019-03-10', '2019-03-09T23:10:00-05:00', '2019-03-10T07:05:00-04:00'],
-    ['the fall-back day', '2019-11-03', '2019-11-02T23:10:00-04:00', '2019-11-03T07:05:00-05:00'],
-  ])('on %s sends the bedtime of the day before and the wake time', async (_, today, bedtime, waketime) => {
+    ['America/New_York', 'an ordinary day', '2019-05-04', '2019-05-03T23:10:00-04:00', '2019-05-04T07:05:00-04:00'],
+    [
+      'America/New_York',
+      'the spring-forward day',
+      '2019-03-10',
+      '2019-03-09T23:10:00-05:00',
+      '2019-03-10T07:05:00-04:00',
+    ],
+    ['America/New_York', 'the fall-back day', '2019-11-03', '2019-11-02T23:10:00-04:00', '2019-11-03T07:05:00-05:00'],
+    ['UTC', 'an ordinary day', '2019-05-04', '2019-05-03T23:10:00+00:00', '2019-05-04T07:05:00+00:00'],
+    ['Asia/Kathmandu', 'an ordinary day', '2019-05-04', '2019-05-03T23:10:00+05:45', '2019-05-04T07:05:00+05:45'],
+    [
+      'Pacific/Chatham',
+      'the spring-forward day',
+      '2019-09-29',
+      '2019-09-28T23:10:00+12:45',
+      '2019-09-29T07:05:00+13:45',
+    ],
+    ['Pacific/Chatham', 'the fall-back day', '2019-04-07', '2019-04-06T23:10:00+13:45', '2019-04-07T07:05:00+12:45'],
+  ])('in %s on %s sends the bedtime of the day before and the wake time', async (zone, _, today, bedtime, waketime) => {
+    setZone(zone);
     const { page, calls, sleepApi, navigation, reenter } = open({ type: 'Sleep', timeslot: '07:00 AM', today });
     expect(page.chosenDay()).toBe(today);
     page.setBedTime(true);
