@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import rateLimit from '@fastify/rate-limit';
 import { isIP } from 'node:net';
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
@@ -65,13 +65,17 @@ export const CONTENT_SECURITY_POLICY = {
 export async function addSecurity(app: FastifyInstance, options: SecurityOptions): Promise<onRequestHookHandler> {
   const names = serverNames(options);
 
-  await app.register(helmet, {
+  // Made once: building the headers (the policy's text above all) costs more than a whole request.
+  const secureHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // Only honoured over HTTPS; sub-domains are the study's own business.
     strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
   });
+  app.addHook('onRequest', (request, reply, done) =>
+    secureHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
+  );
 
   // A page elsewhere that rebinds its own name to this machine still sends its own name.
   app.addHook('onRequest', async (request, reply) => {

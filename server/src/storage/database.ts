@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
+import { GroupCommitSqliteDialect, type SqliteConnection } from './group-commit.ts';
 import { describeServer, type Engine, type Location, redactPasswords } from './location.ts';
 import { migrations, type Tables } from './schema.ts';
 
@@ -86,7 +87,7 @@ const MAX_STATEMENTS = 500;
  * The SQLite database as Kysely sees it, each statement prepared once and reused: preparing
  * costs more than running most of the server's queries.
  */
-function preparedOnce(sqlite: Database.Database): SqliteDatabase {
+function preparedOnce(sqlite: Database.Database): SqliteDatabase & SqliteConnection {
   const statements = new Map<string, Database.Statement>();
   return {
     close: () => sqlite.close(),
@@ -109,33 +110,43 @@ function preparedOnce(sqlite: Database.Database): SqliteDatabase {
 /**
  * Opens (and on first use creates) one study's SQLite file, after checking that it is sound.
  * Every committed write is synced to disk before the call returns, so an answered request
- * survives a crash. A refused open leaves no journal files that were not there before.
+ * survives a crash; writes that arrive together share a commit (group-commit.ts). A refused
+ * open leaves no journal files that were not there before.
  */
 async function openSqlite(dataDir: string, study: Study): Promise<StudyDb> {
   const file = studyFile(dataDir, study);
   checkPlace(dataDir, file);
   const existed = SIDE_FILES.filter((suffix) => fs.existsSync(file + suffix));
   let sqlite: Database.Database | undefined;
+  let reader: Database.Database | undefined;
   let db: Db | undefined;
   try {
     sqlite = new Database(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
-    // The coordinator's tool writes to the same file while the server runs.
-    sqlite.pragma('busy_timeout = 5000');
+    // The coordinator's tool writes to the same file while the server runs: every write waits
+    // for its lock in a group's begin, without stopping the event loop (group-commit.ts).
+    sqlite.pragma('busy_timeout = 0');
     const findings = damage(sqlite);
     if (findings.length) {
       const more = findings.length > 3 ? ` (and ${findings.length - 3} more)` : '';
       throw new StudyFileError(`the database ${file} is damaged: ${findings.slice(0, 3).join('; ')}${more}`);
     }
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+    // Opened once the file is in WAL mode, so that it reads beside the writer.
+    reader = new Database(file, { readonly: true, fileMustExist: true });
+    reader.pragma('busy_timeout = 5000');
+    const connections = { writer: preparedOnce(sqlite), reader: preparedOnce(reader) };
+    db = new Kysely<Tables>({ dialect: new GroupCommitSqliteDialect(connections) });
     await migrate(db, 'sqlite');
     const opened = db;
     return { db: opened, engine: 'sqlite', snapshot: (fn) => sqliteSnapshot(file, fn), close: () => opened.destroy() };
   } catch (error) {
     if (db) await db.destroy();
-    else sqlite?.close();
+    else {
+      reader?.close();
+      sqlite?.close();
+    }
     for (const suffix of SIDE_FILES) if (!existed.includes(suffix)) fs.rmSync(file + suffix, { force: true });
     if (error instanceof StudyFileError) throw error;
     const { code, message } = error as { code?: string; message: string };
