@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { studyFile } from '../src/storage/database.ts';
+import { sql } from 'kysely';
+import fs from 'node:fs';
+import { openStudyDb, studyFile } from '../src/storage/database.ts';
 import { openStorage, type Storage } from '../src/storage/index.ts';
 import { parseWireTime } from '../src/wire-time.ts';
 import { tempDir } from './helpers.ts';
@@ -71,5 +73,28 @@ describe('writes on SQLite sharing a commit', () => {
       const after = await storage.light.inSlot(owner, 'SCREENLIGHT', times.reporttime.slotMs);
       assert.deepEqual([before.length, after.map((r) => r.id)], [0, [record.id]]);
     });
+  });
+
+  it('run a checkpoint on its own, after the writes before it are committed', async () => {
+    const dataDir = tempDir();
+    const { db, close } = await openStudyDb({ engine: 'sqlite', dataDir }, 'main');
+    try {
+      const writes = Array.from({ length: 20 }, (_, n) =>
+        db
+          .insertInto('participants')
+          .values({ name: `P${n}`, created_at: n })
+          .execute(),
+      );
+      // The writes have run by the next turn of the event loop; their commit is still to come.
+      await new Promise((resolve) => setImmediate(resolve));
+      const [row] = (await sql<{ busy: number; log: number }>`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)).rows;
+      await Promise.all(writes);
+      assert.equal(row.busy, 0, 'not inside a transaction, nor refused for a pending one');
+      assert.equal(fs.statSync(`${studyFile(dataDir, 'main')}-wal`).size, 0, 'the journal emptied');
+      const { n } = (await sql<{ n: number }>`SELECT count(*) AS n FROM participants`.execute(db)).rows[0];
+      assert.equal(n, 20);
+    } finally {
+      await close();
+    }
   });
 });

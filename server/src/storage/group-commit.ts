@@ -124,6 +124,26 @@ class GroupCommitDriver implements Driver {
     return this.#reader.prepare(query.sql).iterate(query.parameters);
   }
 
+  /**
+   * Runs a statement on the writer outside any transaction, once the open group has committed;
+   * it may wait for other connections (a checkpoint waits for their reads) as SQLite's busy
+   * handler does.
+   */
+  async runAlone(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    await this.#takeLock();
+    try {
+      this.#commitOpenGroup();
+      this.#writer.prepare(`pragma busy_timeout = ${LOCK_WAIT_MS}`).run([]);
+      try {
+        return this.run(query);
+      } finally {
+        this.#writer.prepare('pragma busy_timeout = 0').run([]);
+      }
+    } finally {
+      this.#unlock();
+    }
+  }
+
   /** Runs a statement on the writer, inside the open group; a failure that ends it fails the group. */
   run(query: CompiledQuery): QueryResult<unknown> {
     const statement = this.#writer.prepare(query.sql);
@@ -143,8 +163,7 @@ class GroupCommitDriver implements Driver {
 
   /** The connection for this piece, in the open group (begun when there is none). */
   async lock(): Promise<Group> {
-    if (this.#locked) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    this.#locked = true;
+    await this.#takeLock();
     if (!this.#group) {
       try {
         await this.#begin();
@@ -180,31 +199,46 @@ class GroupCommitDriver implements Driver {
     const next = this.#waiting.shift();
     if (next) return next();
     this.#locked = false;
-    if (this.#group && !this.#commitPlanned) {
-      this.#commitPlanned = true;
-      // Requests whose data has arrived in this turn of the event loop join the group first.
-      setImmediate(() => void this.#commit());
-    }
+    if (this.#group && !this.#commitPlanned) this.#planCommit();
+  }
+
+  #planCommit(): void {
+    this.#commitPlanned = true;
+    // Requests whose data has arrived in this turn of the event loop join the group first.
+    setImmediate(() => void this.#commit());
   }
 
   async #commit(): Promise<void> {
     this.#commitPlanned = false;
-    if (this.#locked) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    this.#locked = true;
-    const group = this.#group;
-    this.#group = undefined;
+    await this.#takeLock();
     try {
-      if (group && this.#writer.inTransaction) {
-        try {
-          this.#writer.prepare('commit').run([]);
-          group.settle();
-        } catch (error) {
-          if (this.#writer.inTransaction) this.#writer.prepare('rollback').run([]);
-          group.settle(error);
-        }
-      }
+      this.#commitOpenGroup();
     } finally {
       this.#unlock();
+    }
+  }
+
+  async #takeLock(): Promise<void> {
+    if (this.#locked) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    this.#locked = true;
+  }
+
+  /** With the lock held: commits the open group, if any, and tells its pieces how it went. */
+  #commitOpenGroup(): void {
+    const group = this.#group;
+    this.#group = undefined;
+    if (!group) return;
+    if (!this.#writer.inTransaction) {
+      // Ended without a commit of ours: nothing in it may be answered as stored.
+      group.settle(new Error('the transaction of these writes ended before its commit'));
+      return;
+    }
+    try {
+      this.#writer.prepare('commit').run([]);
+      group.settle();
+    } catch (error) {
+      if (this.#writer.inTransaction) this.#writer.prepare('rollback').run([]);
+      group.settle(error);
     }
   }
 
@@ -216,6 +250,9 @@ class GroupCommitDriver implements Driver {
     }
   }
 }
+
+/** Statements that act on the whole database (a checkpoint, a vacuum) and cannot run inside a transaction. */
+const OUTSIDE_TRANSACTIONS = /^\s*(?:pragma|vacuum)\b/i;
 
 /** One piece of work: a statement alone, or a transaction of the caller's. */
 class Piece implements DatabaseConnection {
@@ -232,6 +269,9 @@ class Piece implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.inTransaction && !this.group && OUTSIDE_TRANSACTIONS.test(query.sql)) {
+      return this.#driver.runAlone(query) as Promise<QueryResult<R>>;
+    }
     if (!this.inTransaction && !this.group && this.#driver.readsOnly(query.sql)) {
       return this.#driver.read(query) as QueryResult<R>;
     }
