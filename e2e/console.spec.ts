@@ -3,17 +3,25 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
+import { shortUuid } from '../server/src/redact';
 import { unzip } from '../server/test/unzip';
 import { expectAccessible } from './support/axe';
 import { StudyServer, expect, test } from './support/fixtures';
 import { ROOT, SERVER_ENV } from './support/study-server';
 
 const PASSPHRASE = 'a long coordinator passphrase';
+const MANAGER = 'coordinator';
 
-/** The coordinator's tool reading the new passphrase from standard input, as from a pipe. */
-function setPassphrase(server: StudyServer, passphrase: string): Promise<{ code: number; output: string }> {
+/** The coordinator's tool adding a coordinator, the passphrase read from standard input as from a pipe. */
+function addCoordinator(
+  server: StudyServer,
+  passphrase: string,
+  name = MANAGER,
+  role = 'manager',
+): Promise<{ code: number; output: string }> {
   return new Promise((done) => {
-    const child = spawn('npm', ['run', '--silent', 'study', '--', '--data', server.dataDir, 'set-passphrase'], {
+    const args = ['run', '--silent', 'study', '--', '--data', server.dataDir, 'add-coordinator', name, '--role', role];
+    const child = spawn('npm', args, {
       cwd: ROOT,
       env: SERVER_ENV,
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -37,9 +45,10 @@ const identity = (uuid: string, description: string) => ({
 const credential = (name: string, uuid: string) =>
   `DEVICE ${Buffer.from(`${name}:${uuid}:${uuid}`, 'latin1').toString('base64')}`;
 
-async function signIn(page: Page, passphrase = PASSPHRASE): Promise<void> {
+async function signIn(page: Page, passphrase = PASSPHRASE, name = MANAGER): Promise<void> {
   await page.goto('/console');
   await expect(page).toHaveURL(/\/console\/sign-in$/);
+  await page.getByLabel('Name').fill(name);
   await page.getByLabel('Passphrase').fill(passphrase);
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
@@ -65,21 +74,21 @@ const localDay = (ms: number, offset: number) => new Date(ms + offset * 60_000).
 const DAY = 24 * 3600_000;
 
 test.describe("the coordinator's console", () => {
-  test('without a passphrase it says how to set one; with one, a wrong passphrase is refused and the right one lets in', async ({
+  test('without a coordinator it says how to add one; then a wrong passphrase is refused and the right one lets in', async ({
     page,
     server,
   }) => {
     await page.goto('/console');
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText('The console has no passphrase yet');
-    await expect(page.getByText('set-passphrase')).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('The console has no coordinator yet');
+    await expect(page.getByText('add-coordinator')).toBeVisible();
     await expect(page.locator('form')).toHaveCount(0);
     await expectAccessible(page, 'console without a passphrase');
 
-    const set = await setPassphrase(server, PASSPHRASE);
+    const set = await addCoordinator(server, PASSPHRASE);
     expect(set.code, set.output).toBe(0);
 
     await signIn(page, 'not the passphrase');
-    await expect(page.getByRole('alert')).toHaveText('That passphrase is not right.');
+    await expect(page.getByRole('alert')).toHaveText('That name and passphrase do not match.');
     await expectAccessible(page, 'console sign-in refused');
 
     await page.getByLabel('Passphrase').fill(PASSPHRASE);
@@ -108,7 +117,7 @@ test.describe("the coordinator's console", () => {
     server,
     request,
   }) => {
-    expect((await setPassphrase(server, PASSPHRASE)).code).toBe(0);
+    expect((await addCoordinator(server, PASSPHRASE)).code).toBe(0);
     const uuid = 'c0ffee00-1111-4222-8333-444455556666';
     for (const [id, description] of [
       [uuid, 'Maya <b>phone</b>'],
@@ -157,7 +166,7 @@ test.describe("the coordinator's console", () => {
     server,
     request,
   }) => {
-    expect((await setPassphrase(server, PASSPHRASE)).code).toBe(0);
+    expect((await addCoordinator(server, PASSPHRASE)).code).toBe(0);
     for (const [uuid, name] of [
       ['dev-kathmandu', 'Kiran'],
       ['dev-newyork', 'Nora'],
@@ -241,6 +250,9 @@ test.describe("the coordinator's console", () => {
     expect(download.suggestedFilename()).toMatch(/^tidewell-main-\d{4}-\d{2}-\d{2}\.zip$/);
     const files = unzip(readFileSync((await download.path())!));
     expect([...files.keys()].sort()).toEqual([
+      'README.md',
+      'audit.csv',
+      'datapackage.json',
       'eating.csv',
       'exercise.csv',
       'favourites.csv',
@@ -259,7 +271,7 @@ test.describe("the coordinator's console", () => {
     server,
     request,
   }) => {
-    expect((await setPassphrase(server, PASSPHRASE)).code).toBe(0);
+    expect((await addCoordinator(server, PASSPHRASE)).code).toBe(0);
     await request.post(`${server.url}/api/devices/register`, { data: identity('dev-1', 'Ann') });
     await server.study('approve', 'dev-1', '--participant', 'Ann');
     await signIn(page);
@@ -294,11 +306,103 @@ test.describe("the coordinator's console", () => {
     await expect(page.getByRole('status')).toHaveText('Your session has ended. Sign in again.');
     await expectAccessible(page, 'console sign-in after the session ended');
 
+    await page.getByLabel('Name').fill(MANAGER);
     await page.getByLabel('Passphrase').fill(PASSPHRASE);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByRole('status')).toHaveText('You have signed out.');
     await page.goto('/console/main/participants');
     await expect(page).toHaveURL(/\/console\/sign-in$/);
+  });
+  test("shows a viewer pages without forms and refuses the viewer's post; a manager erases a participant after confirming; the audit page shows both", async ({
+    page,
+    server,
+    request,
+  }) => {
+    const viewer = ['Vera Viewer', 'a viewer of every page'] as const;
+    expect((await addCoordinator(server, PASSPHRASE)).code).toBe(0);
+    expect((await addCoordinator(server, viewer[1], viewer[0], 'viewer')).code).toBe(0);
+    await request.post(`${server.url}/api/devices/register`, { data: identity('dev-ann', 'Ann') });
+    expect((await server.study('approve', 'dev-ann', '--participant', 'Ann')).code).toBe(0);
+    const ann = await login(request, server, 'Ann', 'dev-ann');
+    const light = await request.post(`${server.url}/api/light/FIRSTLIGHT/${ann.ownerId}`, {
+      headers: { 'x-auth-token': ann.token },
+      data: { id: null, reporttime: '2026-06-14T06:40:00+02:00', keyuptime: '2026-06-14T06:41:00+02:00' },
+    });
+    expect(light.status()).toBe(201);
+
+    await signIn(page, viewer[1], viewer[0]);
+    await expect(page.getByText('Signed in as Vera Viewer (viewer)')).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Devices of the Main study');
+    await expect(page.locator('main form')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /Disable/ })).toHaveCount(0);
+    await expectAccessible(page, 'console devices for a viewer');
+    await page.getByRole('link', { name: 'Participants' }).click();
+    await page.getByRole('link', { name: 'Ann' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(/^Ann/);
+    await expect(page.getByRole('link', { name: "Download Ann's data (ZIP)" })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Erase participant' })).toHaveCount(0);
+    await expect(page.locator('main form')).toHaveCount(0);
+    await expectAccessible(page, 'console participant page for a viewer');
+
+    // The form a manager would see, posted by the viewer's own browser with a valid token.
+    await page.evaluate((target) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = target;
+      const csrf = document.querySelector<HTMLInputElement>('form.sign-out input[name="csrf"]')!;
+      form.append(csrf.cloneNode());
+      document.body.append(form);
+      form.submit();
+    }, '/console/main/devices/dev-ann/disable');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Refused');
+    await expect(
+      page.getByText('A viewer may look at every page and download the data, but not change anything.'),
+    ).toBeVisible();
+    await expectAccessible(page, "console refusal of a viewer's post");
+    expect((await (await request.get(`${server.url}/api/devices/check/uuid/dev-ann`)).json()).enabled).toBe(true);
+    await page.goto('/console/main/devices');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+
+    await signIn(page);
+    await page.getByRole('link', { name: 'Participants' }).click();
+    await page.getByRole('link', { name: 'Ann' }).click();
+    await page.getByRole('link', { name: 'Erase participant' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Erase participant Ann?');
+    await expectAccessible(page, 'console erasure confirmation');
+    const typed = page.getByLabel("Type the participant's name, Ann, to confirm");
+    await typed.fill('ann');
+    await page.getByRole('button', { name: 'Erase the participant' }).click();
+    await expect(page.getByRole('alert')).toHaveText('The name typed does not match; nothing was erased.');
+    await expectAccessible(page, 'console erasure refused');
+    await typed.fill('Ann');
+    await page.getByRole('button', { name: 'Erase the participant' }).click();
+    await expect(page.getByRole('status')).toHaveText(
+      `Participant #${ann.ownerId} erased, with every record of theirs.`,
+    );
+    await expect(page.getByText('No participant yet.')).toBeVisible();
+    expect((await request.get(`${server.url}/api/devices/check/uuid/dev-ann`)).status()).toBe(404);
+
+    await page.getByRole('link', { name: 'Audit' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Audit trail of the Main study');
+    const rows = page.locator('table.audit tbody tr');
+    const erased = `participant #${ann.ownerId} (erased)`;
+    await expect(rows.first().locator('td')).toHaveText([
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/,
+      'coordinator:coordinator',
+      'participant-erased',
+      '',
+      erased,
+      /^sleep and wake 0, light 1, .*devices 1, tokens 1$/,
+    ]);
+    await expect(rows.filter({ hasText: 'coordinator:Vera Viewer' })).toHaveText([/sign-out/, /console-sign-in/]);
+    await expect(rows.filter({ hasText: shortUuid('dev-ann') })).toHaveCount(0);
+    await expectAccessible(page, 'console audit page');
+    await page.getByLabel('Action').selectOption('console-sign-in');
+    await page.getByRole('button', { name: 'Show' }).click();
+    await expect(rows).toHaveCount(2);
+    await page.setViewportSize({ width: 320, height: 640 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    await expectAccessible(page, 'console audit page at 320 px');
   });
 });

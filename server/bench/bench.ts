@@ -17,6 +17,7 @@ import { openStorage, type Storage } from '../src/storage/index.ts';
 import { type Location, redactPasswords } from '../src/storage/location.ts';
 import { parseWireTime } from '../src/wire-time.ts';
 import { missingPostgres, startCluster } from '../test/support/postgres.ts';
+import { measureDuringBackups } from './backups.ts';
 import { CONSOLE_LOAD, measureConsole, seedConsoleStudy } from './console.ts';
 import { addRecord } from './records.ts';
 import { measureStudy, seedStudy, STUDY_LOAD } from './study.ts';
@@ -69,16 +70,17 @@ async function startProcess(script: string, args: string[] = []) {
     });
     child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
+  const exited = new Promise((resolve) => child.on('exit', resolve));
   const stop = async () => {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.on('exit', resolve));
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
   };
   return { child, base, stop };
 }
 
-function startServer(location: Location) {
+function startServer(location: Location, extra: string[] = []) {
   const where = location.engine === 'sqlite' ? ['--data', location.dataDir] : ['--database', location.url];
-  return startProcess('src/main.ts', [...where, '--enrolment', 'open', '--log-level', 'warn']);
+  return startProcess('src/main.ts', [...where, '--enrolment', 'open', '--log-level', 'warn', ...extra]);
 }
 
 interface Figure {
@@ -154,6 +156,8 @@ interface EngineRun {
   /** Which figure each one is compared with: the bare GET or the bare POST. */
   against: Map<string, string>;
   summaryAt1k: number;
+  /** What the backups did while the API was measured during them (SQLite). */
+  backups?: string;
 }
 
 const BARE_GET = 'bare Fastify GET';
@@ -211,6 +215,7 @@ async function benchApi() {
     process.stdout.write(
       `\n${engine} summary p99: ${run.summaryAt1k} ms at 1,000 records, ${at100k.p99} ms at 100,000 records`,
     );
+    if (run.backups) process.stdout.write(`\n${engine} ${run.backups}`);
   }
   process.stdout.write('\n');
 }
@@ -281,7 +286,25 @@ async function benchEngine(location: Location): Promise<EngineRun> {
       );
       against.set('GET /summary, two processes', BARE_GET).set('POST /light, two processes', BARE_POST);
     }
-    return { figures, against, summaryAt1k: at1k.p99 };
+
+    let backups: string | undefined;
+    if (location.engine === 'sqlite') {
+      // The same study served again by a fresh process, without backups and then backing itself up all the while.
+      await server.stop();
+      const during = await measureDuringBackups(
+        (extra) => startServer(location, extra),
+        [
+          ['GET /summary', summary],
+          ['POST /light', light],
+        ],
+        measure,
+        server.base,
+      );
+      figures.push(...during.figures);
+      for (const f of during.figures) against.set(f.name, f.name.startsWith('GET') ? BARE_GET : BARE_POST);
+      backups = during.report;
+    }
+    return { figures, against, summaryAt1k: at1k.p99, backups };
   } finally {
     for (const running of [server, bare, second]) await running?.stop();
   }

@@ -5,6 +5,7 @@
  */
 import autocannon from 'autocannon';
 import { hashPassphrase } from '../src/console/passphrase.ts';
+import { toolActor } from '../src/storage/audit.ts';
 import type { Storage } from '../src/storage/index.ts';
 import { seedParticipants } from './records.ts';
 
@@ -13,6 +14,7 @@ const RECORDS = 10_000;
 /** Records a day, one every hour and a half: light, meal, exercise and night in turn. */
 const PER_DAY = 16;
 const PASSPHRASE = 'bench console passphrase';
+const COORDINATOR = 'bench';
 const DAY_MS = 24 * 3600_000;
 
 /** A wire time in New York's winter offset, `minutes` into the local day `daysAgo` before today. */
@@ -30,7 +32,7 @@ export async function seedConsoleStudy(storage: Storage): Promise<number[]> {
     spacingMinutes: 90,
     wire,
   });
-  await setBenchPassphrase(storage);
+  await addBenchCoordinator(storage);
   return owners;
 }
 
@@ -42,22 +44,28 @@ export interface ConsoleFigure {
   failed: number;
 }
 
-/** Signs in to the running server's console (its passphrase set by a seed here); answers the session's cookie. */
+/** Signs in to the running server's console (its coordinator added by a seed here); answers the session's cookie. */
 export async function signInToConsole(base: string): Promise<string> {
   const signIn = await fetch(`${base}/console/sign-in`, {
     method: 'POST',
     redirect: 'manual',
     headers: { 'content-type': 'application/x-www-form-urlencoded', origin: base },
-    body: new URLSearchParams({ passphrase: PASSPHRASE }).toString(),
+    body: new URLSearchParams({ name: COORDINATOR, passphrase: PASSPHRASE }).toString(),
   });
   const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
   if (!cookie) throw new Error(`console sign-in failed: ${signIn.status}`);
   return cookie;
 }
 
-/** The console's passphrase for a seeded study. */
-export async function setBenchPassphrase(storage: Storage): Promise<void> {
-  await storage.console.setPassphraseHash(await hashPassphrase(PASSPHRASE), Date.now());
+/** The console's coordinator for a seeded study. */
+export async function addBenchCoordinator(storage: Storage): Promise<void> {
+  await storage.console.addCoordinator(
+    COORDINATOR,
+    'viewer',
+    await hashPassphrase(PASSPHRASE),
+    Date.now(),
+    toolActor(),
+  );
 }
 
 /** Signs in to the running server's console and measures its two heaviest pages. */

@@ -1,3 +1,4 @@
+import { toolActor } from '../src/storage/audit.ts';
 import type { Storage, Stores } from '../src/storage/index.ts';
 import { parseWireTime, type WireTime } from '../src/wire-time.ts';
 
@@ -64,7 +65,7 @@ export async function seedParticipants(storage: Storage, seed: Seed): Promise<nu
       false,
       now,
     );
-    owners.push((await storage.devices.approve(uuid, `Participant ${p + 1}`, now))!.participantId!);
+    owners.push((await storage.devices.approve(uuid, `Participant ${p + 1}`, now, toolActor()))!.participantId!);
   }
   const days = Math.ceil(seed.records / seed.perDay);
   for (const owner of owners) {

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { Storage } from '../src/storage/index.ts';
 import type { Location } from '../src/storage/location.ts';
 import { unzip } from '../test/unzip.ts';
-import { setBenchPassphrase, signInToConsole } from './console.ts';
+import { addBenchCoordinator, signInToConsole } from './console.ts';
 import { seedParticipants } from './records.ts';
 
 const PARTICIPANTS = 500;
@@ -38,7 +38,7 @@ export async function seedStudy(storage: Storage): Promise<void> {
     spacingMinutes: 140,
     wire,
   });
-  await setBenchPassphrase(storage);
+  await addBenchCoordinator(storage);
 }
 
 /** The process's resident memory now and at its highest, in MB (Linux). */
@@ -137,11 +137,13 @@ export async function measureStudy(base: string, pid: number, location: Location
     const tool = await exportWithTool(location, out);
     lines.push(`| study export (its own process) | | ${ms(tool.ms)} | | ${mb(tool.peak)} | |`);
     const written = fs.readdirSync(out).sort();
+    // The audit trail differs by design: each export is in it before its own files are read.
+    const compared = written.filter((name) => name !== 'audit.csv');
     const sameAsTool = (archive: Buffer) => {
       const files = unzip(archive);
       return (
         written.length === files.size &&
-        written.every((name) => files.get(name) === fs.readFileSync(path.join(out, name), 'utf8'))
+        compared.every((name) => files.get(name) === fs.readFileSync(path.join(out, name), 'utf8'))
       );
     };
     // The archives' own bytes differ by their time stamps; their files must not.
@@ -149,7 +151,7 @@ export async function measureStudy(base: string, pid: number, location: Location
     const sizes = written.map((name) => `${name} ${(fs.statSync(path.join(out, name)).size / 1e6).toFixed(1)} MB`);
     lines.push('', `server memory before the downloads: ${mb(before.rss)}; files: ${sizes.join(', ')}`);
     lines.push(
-      `the files of each of the 5 ZIPs and study export's are ${same.every(Boolean) ? 'identical' : `DIFFERENT (${same})`}`,
+      `the files of each of the 5 ZIPs and study export's, audit.csv aside, are ${same.every(Boolean) ? 'identical' : `DIFFERENT (${same})`}`,
     );
   } finally {
     fs.rmSync(out, { recursive: true, force: true });

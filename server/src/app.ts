@@ -17,8 +17,10 @@ import { sleepRoutes } from './routes/sleep.ts';
 import { summaryRoutes } from './routes/summary.ts';
 import { studies, type Study } from './storage/database.ts';
 import { openStorage, type Storage } from './storage/index.ts';
-import type { Location } from './storage/location.ts';
 import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from './storage/unavailable.ts';
+import { serverActor } from './storage/audit.ts';
+import { type BackupPlan, checkBackupsFolder, scheduleBackups } from './storage/backup-schedule.ts';
+import { type Location, postgresBackupCommands } from './storage/location.ts';
 import { addSecurity } from './security.ts';
 import { serveBuiltApp } from './static.ts';
 import { isPlainText, PLAIN_TEXT_HINT } from './text.ts';
@@ -54,6 +56,8 @@ export interface AppOptions {
   headersTimeoutMs?: number;
   /** Console sign-in attempts per client address and minute. */
   consoleSignInPerMinute?: number;
+  /** The server's own backups of its SQLite studies; refused on PostgreSQL. */
+  backups?: BackupPlan;
   /** The built app; undefined or a missing folder serves the API alone. */
   staticDir?: string;
   cataloguePath: string;
@@ -89,6 +93,10 @@ const NOT_THE_APP = /^\/(?:api|dev\/api|assets|healthz|console)(?:\/|$)/;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const catalogue = loadCatalogue(options.cataloguePath);
+  if (options.backups) {
+    if (options.databaseUrl) throw new Error(backupsOnPostgres(options.databaseUrl));
+    checkBackupsFolder(options.backups.dir);
+  }
   const storages = await openStorages(databaseLocation(options));
   try {
     return await assemble(options, catalogue, storages);
@@ -141,6 +149,21 @@ async function assemble(
   app.server.maxConnections = limits.maxConnections;
   shareConnections(app, limits.maxConnectionsPerAddress, options.trustProxy);
   closeStragglers(app, limits.requestTimeoutMs);
+  if (options.backups) {
+    const plan = options.backups;
+    let backups: ReturnType<typeof scheduleBackups> | undefined;
+    app.addHook('onReady', async () => {
+      backups = scheduleBackups(plan, options.dataDir, studies, app.log, now, (study, file) =>
+        storages[study].audit.record({
+          at: now(),
+          actor: serverActor(),
+          action: 'backup-written',
+          detail: `scheduled, to ${file}`,
+        }),
+      );
+    });
+    app.addHook('onClose', async () => backups?.stop());
+  }
   for (const storage of Object.values(storages)) app.addHook('onClose', () => storage.close());
   addJsonBodyParser(app);
 
@@ -238,10 +261,15 @@ async function assemble(
   return app;
 }
 
-export function databaseLocation(options: Pick<AppOptions, 'dataDir' | 'databaseUrl'>): Location {
+export function databaseLocation(options: Pick<AppOptions, 'dataDir' | 'databaseUrl' | 'backups'>): Location {
   return options.databaseUrl
     ? { engine: 'postgres', url: options.databaseUrl }
-    : { engine: 'sqlite', dataDir: options.dataDir };
+    : { engine: 'sqlite', dataDir: options.dataDir, backupsDir: options.backups?.dir };
+}
+
+/** --backups is SQLite's; PostgreSQL's own tools back up its schemas. */
+export function backupsOnPostgres(url: string): string {
+  return `--backups is for SQLite studies; on PostgreSQL use the database server's own tools: ${postgresBackupCommands(url, studies).dump}`;
 }
 
 /** Opens every study's database, or none: a failed start leaves no database open. */

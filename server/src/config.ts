@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { isIP } from 'node:net';
-import { serverDefaults, type AppOptions } from './app.ts';
+import { backupsOnPostgres, serverDefaults, type AppOptions } from './app.ts';
 import { LOG_FORMATS, type LogFormat } from './log.ts';
 import { defaultCataloguePath, defaultStaticDir, resolveFromUser } from './paths.ts';
 import type { Enrolment } from './routes/context.ts';
@@ -35,6 +35,9 @@ const settings = {
   'max-connections': 'MAX_CONNECTIONS',
   'max-connections-per-address': 'MAX_CONNECTIONS_PER_ADDRESS',
   'headers-timeout': 'HEADERS_TIMEOUT',
+  backups: 'BACKUPS',
+  'backup-every': 'BACKUP_EVERY',
+  'backups-keep': 'BACKUPS_KEEP',
   static: 'STATIC_DIR',
   'log-level': 'LOG_LEVEL',
   'log-format': 'LOG_FORMAT',
@@ -89,6 +92,14 @@ function trustProxySetting(name: string, text: string): string {
 
 const seconds = (ms: number) => String(ms / 1000);
 
+/** Hours, fractions allowed: a test or a busy study may back up more often than hourly. */
+function hoursSetting(name: string, text: string): number {
+  const value = /^\d+(?:\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!(value > 0 && value <= 24 * 366))
+    throw new SettingError(`${name} must be a number of hours above 0, not "${text}"`);
+  return value;
+}
+
 export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSettings {
   let values: Partial<Record<Setting, string>>;
   try {
@@ -140,6 +151,14 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSet
     1_000_000,
   );
   const headersTimeout = wholeNumberSetting(...get('headers-timeout', seconds(d.headersTimeoutMs)), 1, 3600);
+  const [, backups] = get('backups', '');
+  const backupEvery = hoursSetting(...get('backup-every', '24'));
+  const backupsKeep = wholeNumberSetting(...get('backups-keep', '14'), 1, 100_000);
+  if (!backups) {
+    for (const name of ['backup-every', 'backups-keep'] as const)
+      if (values[name] !== undefined || env[settings[name]])
+        throw new SettingError(`--${name} needs --backups <folder>`);
+  } else if (databaseUrl) throw new SettingError(backupsOnPostgres(databaseUrl));
 
   return {
     port,
@@ -167,6 +186,9 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSet
       maxConnections,
       maxConnectionsPerAddress,
       headersTimeoutMs: headersTimeout * 1000,
+      backups: backups
+        ? { dir: resolveFromUser(backups, env), everyMs: backupEvery * 3600_000, keep: backupsKeep }
+        : undefined,
       staticDir: resolveFromUser(staticDir, env),
       cataloguePath: defaultCataloguePath,
     },

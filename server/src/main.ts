@@ -3,6 +3,7 @@ import { parseSettings, SettingError } from './config.ts';
 import { PrettyLog, usePrettyLog } from './log.ts';
 import { loggerOptions } from './redact.ts';
 import { redactPasswords } from './storage/location.ts';
+import { SchemaTooNewError } from './storage/schema-version.ts';
 
 async function main(): Promise<void> {
   const settings = parseSettings(process.argv.slice(2), process.env);
@@ -48,5 +49,5 @@ main().catch((error: Error) => {
   // A bad setting or an unusable data folder stops the start with one line.
   const message = error instanceof SettingError ? `invalid setting: ${error.message}` : error.message;
   process.stderr.write(`tidewell-server: ${redactPasswords(message)}\n`);
-  process.exit(error instanceof SettingError ? 2 : 1);
+  process.exit(error instanceof SettingError || error instanceof SchemaTooNewError ? 2 : 1);
 });

@@ -12,8 +12,12 @@ export function shortUuid(uuid: string): string {
   return `${shown}…${digest}`;
 }
 
-/** Paths that carry a device uuid: the segment after this prefix. */
-const UUID_IN_PATH = /(\/devices\/check\/uuid\/)([^/?#]*)/;
+/**
+ * Where a URL carries a device uuid, after the prefix: the API's check, the console's device
+ * forms, and the devices page's note of what was just done.
+ */
+const UUID_IN_URL =
+  /(\/devices\/check\/uuid\/|^\/console\/[^/?#]+\/devices\/|^\/console\/[^/?#]+\/devices\?(?:approved|disabled|forgotten)=)([^/?#&]*)/;
 
 /**
  * The URL with any device uuid in it shortened by shortUuid. The segment is taken as it
@@ -21,7 +25,7 @@ const UUID_IN_PATH = /(\/devices\/check\/uuid\/)([^/?#]*)/;
  * a uuid the app sends has nothing to escape.
  */
 export function redactUrl(url: string): string {
-  return url.replace(UUID_IN_PATH, (_all, prefix: string, uuid: string) => prefix + (uuid ? shortUuid(uuid) : ''));
+  return url.replace(UUID_IN_URL, (_all, prefix: string, uuid: string) => prefix + (uuid ? shortUuid(uuid) : ''));
 }
 
 /** What a log line says about a request: no credential headers and no uuid in full. */

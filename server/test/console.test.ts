@@ -8,7 +8,17 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { openStorage, type Storage } from '../src/storage/index.ts';
 import { exportZip } from '../src/study/export.ts';
 import { CONSOLE_IDLE_MS } from '../src/console/console.plugin.ts';
-import { cells, consoleApp, dataSnapshot, ORIGIN, PASSPHRASE, setPassphrase, unzip } from './console-support.ts';
+import {
+  cells,
+  consoleApp,
+  dataSnapshot,
+  MANAGER,
+  ORIGIN,
+  PASSPHRASE,
+  setPassphrase,
+  unzip,
+  withPassphrase,
+} from './console-support.ts';
 import {
   deviceCredential,
   direct,
@@ -33,8 +43,8 @@ const register = (
 const check = async (app: Awaited<ReturnType<typeof makeApp>>['app'], uuid: string, prefix = '/api') =>
   (await app.inject({ method: 'GET', url: `${prefix}/devices/check/uuid/${uuid}` })).json();
 
-describe("the console's passphrase", () => {
-  it('without one, every console page says how to set one and shows nothing else', async () => {
+describe("the console's passphrases", () => {
+  it('without a coordinator, every console page says how to add one and shows nothing else', async () => {
     const { app, dataDir } = await makeApp({ enrolment: { main: 'closed', internal: 'closed' } });
     await register(app, 'dev-1', 'Secret Sam');
     const before = await snapshot(dataDir);
@@ -52,35 +62,39 @@ describe("the console's passphrase", () => {
         payload: method === 'POST' ? 'participant=Sam' : undefined,
       });
       assert.equal(res.statusCode, 200, url);
-      assert.match(res.body, /has no passphrase yet/, url);
-      assert.match(res.body, /set-passphrase/, url);
+      assert.match(res.body, /has no coordinator yet/, url);
+      assert.match(res.body, /add-coordinator/, url);
       assert.doesNotMatch(res.body, /Secret Sam|dev-1|<form/, url);
     }
     assert.equal(await snapshot(dataDir), before);
   });
 
-  it('is read as one line from standard input, at least 12 characters, and stored only as a salted scrypt digest', async () => {
+  it('are read as one line from standard input, at least 12 characters, and stored only as salted scrypt digests', async () => {
     const { dataDir } = await makeApp();
-    const cases: [string, number, RegExp][] = [
-      ['short pass!\n', 1, /at least 12 characters; the passphrase is unchanged/],
-      ['', 1, /no passphrase on standard input/],
-      [`${PASSPHRASE}\nsecond line ignored\n`, 0, /Set the console's passphrase in study main/],
+    const cases: [string[], string, number, RegExp][] = [
+      [['add-coordinator', MANAGER], 'short pass!\n', 1, /at least 12 characters; nothing was added/],
+      [['add-coordinator', MANAGER], '', 1, /no passphrase on standard input/],
+      [['set-passphrase'], `${PASSPHRASE}\n`, 1, /No coordinator coordinator; add one with add-coordinator/],
+      [['add-coordinator', MANAGER], `${PASSPHRASE}\nsecond line ignored\n`, 0, /Added manager coordinator/],
+      [['set-passphrase'], 'short pass!\n', 1, /at least 12 characters; the passphrase is unchanged/],
     ];
-    for (const [input, code, message] of cases) {
-      const result = await setPassphrase(dataDir, input);
-      assert.equal(result.code, code, input);
+    for (const [args, input, code, message] of cases) {
+      const result = await withPassphrase(dataDir, args, input);
+      assert.equal(result.code, code, `${args} ${input}`);
       assert.match([...result.out, ...result.err].join('\n'), message, input);
     }
-    const [row] = await query<{ value: string }>(dataDir, 'main', sql`SELECT value FROM console_settings`);
-    assert.match(row.value, /^scrypt\$32768\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
-    assert.ok(!row.value.includes(PASSPHRASE));
-    await setPassphrase(dataDir, `${PASSPHRASE}\n`);
-    const [again] = await query<{ value: string }>(dataDir, 'main', sql`SELECT value FROM console_settings`);
-    assert.notEqual(again.value, row.value, 'a fresh salt each time');
+    const digest = async () =>
+      (await query<{ passphrase: string }>(dataDir, 'main', sql`SELECT passphrase FROM coordinators`))[0].passphrase;
+    const first = await digest();
+    assert.match(first, /^scrypt\$32768\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+    assert.ok(!first.includes(PASSPHRASE));
+    assert.equal((await setPassphrase(dataDir, `${PASSPHRASE}\n`, ['--name', MANAGER])).code, 0);
+    assert.notEqual(await digest(), first, 'a fresh salt each time');
   });
 
-  it('is asked twice without echo on a terminal; a mismatch or Ctrl-C changes nothing', async () => {
+  it('are asked twice without echo on a terminal; a mismatch or Ctrl-C changes nothing', async () => {
     const { dataDir } = await makeApp();
+    assert.equal((await withPassphrase(dataDir, ['add-coordinator', MANAGER], `${PASSPHRASE}\n`)).code, 0);
     const terminal = (typed: string) => {
       const stream = Readable.from([typed]) as Readable & { isTTY: boolean; setRawMode: (on: boolean) => ReadStream };
       const modes: boolean[] = [];
@@ -91,7 +105,7 @@ describe("the console's passphrase", () => {
     const cases: [string, number, RegExp][] = [
       ['passphrase one\rpassphrase two\r', 1, /the two passphrases differ/],
       ['passphrase o\u0003', 1, /cancelled/],
-      ['passphrase onx\u007fe\rpassphrase one\r', 0, /Set the console's passphrase/],
+      ['passphrase onx\u007fe\rpassphrase one\r', 0, /Set the passphrase of coordinator/],
     ];
     for (const [typed, code, message] of cases) {
       const { stream, modes } = terminal(typed);
@@ -105,47 +119,45 @@ describe("the console's passphrase", () => {
       method: 'POST',
       url: '/console/sign-in',
       headers: { origin: ORIGIN, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'passphrase=passphrase+one',
+      payload: 'name=coordinator&passphrase=passphrase+one',
     });
     assert.equal(signIn.statusCode, 303);
   });
 });
 
 describe('signing in to the console', () => {
-  it('refuses a wrong passphrase with a clear message and lets the right one in with a strict, HttpOnly cookie', async () => {
+  it('refuses a wrong passphrase or name with one message and lets the right pair in with strict, HttpOnly cookies', async () => {
     const { browser } = await consoleApp();
-    const wrong = await browser.post('/console/sign-in', { passphrase: 'not the passphrase' });
-    assert.equal(wrong.statusCode, 401);
-    assert.match(wrong.body, /role="alert">That passphrase is not right\./);
-    assert.equal(wrong.headers['set-cookie'], undefined);
+    for (const form of [
+      { name: MANAGER, passphrase: 'not the passphrase' },
+      { name: 'nobody', passphrase: PASSPHRASE },
+    ]) {
+      const wrong = await browser.post('/console/sign-in', form);
+      assert.equal(wrong.statusCode, 401, form.name);
+      assert.match(wrong.body, /role="alert">That name and passphrase do not match\./);
+      assert.equal(wrong.headers['set-cookie'], undefined);
+    }
 
-    const right = await browser.post('/console/sign-in', { passphrase: PASSPHRASE });
+    const right = await browser.post('/console/sign-in', { name: MANAGER, passphrase: PASSPHRASE });
     assert.equal(right.statusCode, 303);
     assert.equal(right.headers.location, '/console/main/devices');
-    const cookie = String(right.headers['set-cookie']);
-    assert.match(cookie, /^tidewell-console=[A-Za-z0-9_-]{43}; Path=\/console; HttpOnly; SameSite=Strict$/);
+    const [session, known] = [right.headers['set-cookie'] ?? []].flat();
+    assert.match(session, /^tidewell-console=[A-Za-z0-9_-]{43}; Path=\/console; HttpOnly; SameSite=Strict$/);
+    assert.match(
+      known,
+      /^tidewell-console-browser=[A-Za-z0-9_-]{43}; Max-Age=15552000; Path=\/console; HttpOnly; SameSite=Strict$/,
+    );
   });
 
   it('marks the cookie Secure behind an HTTPS proxy', async () => {
     const { browser } = await consoleApp({ trustProxy: 'loopback' });
     const res = await browser.post(
       '/console/sign-in',
-      { passphrase: PASSPHRASE },
+      { name: MANAGER, passphrase: PASSPHRASE },
       { 'x-forwarded-proto': 'https', origin: 'https://localhost', host: 'localhost' },
     );
     assert.equal(res.statusCode, 303);
     assert.match(String(res.headers['set-cookie']), /; Secure/);
-  });
-
-  it('limits sign-in attempts per address', async () => {
-    const { browser } = await consoleApp({ consoleSignInPerMinute: 3 });
-    const statuses = [];
-    for (let i = 0; i < 4; i++)
-      statuses.push((await browser.post('/console/sign-in', { passphrase: 'wrong' })).statusCode);
-    assert.deepEqual(statuses, [401, 401, 401, 429]);
-    const limited = await browser.post('/console/sign-in', { passphrase: PASSPHRASE });
-    assert.equal(limited.statusCode, 429);
-    assert.match(limited.body, /Too many requests from this address/);
   });
 
   it('sends pages without a session to sign-in, and a session idle for 30 minutes ends', async () => {
@@ -503,7 +515,12 @@ describe("the console's download", () => {
     assert.equal((await study(['--data', dataDir, 'export', '--out', out])).code, 0);
     const written = fs.readdirSync(out).sort();
     assert.deepEqual([...files.keys()].sort(), written);
-    for (const name of written) assert.equal(files.get(name), fs.readFileSync(path.join(out, name), 'utf8'), name);
+    for (const name of written) {
+      const inFolder = fs.readFileSync(path.join(out, name), 'utf8');
+      // The tool's export came after the ZIP, so its trail has one entry more: its own.
+      if (name === 'audit.csv') assert.ok(inFolder.startsWith(files.get(name)!), name);
+      else assert.equal(files.get(name), inFolder, name);
+    }
 
     const sleep = files.get('sleep-and-wake.csv')!.trimEnd().split('\r\n');
     assert.match(
@@ -552,12 +569,20 @@ describe('the download of a larger study', () => {
     assert.ok(lines.at(-1)!.includes('"2026-06-10T00:00:00Z, ""=note"" 1499"'), lines.at(-1));
 
     const downloads = await Promise.all(Array.from({ length: 4 }, () => t.browser.get('/console/main/export.zip')));
+    const toolAudit = fs.readFileSync(path.join(out, 'audit.csv'), 'utf8');
     for (const res of downloads) {
       assert.equal(res.statusCode, 200);
       const files = unzip(res.rawPayload);
-      for (const name of fs.readdirSync(out)) {
+      for (const name of fs.readdirSync(out).filter((name) => name !== 'audit.csv')) {
         assert.equal(files.get(name), fs.readFileSync(path.join(out, name), 'utf8'), name);
       }
+      // Each export is in the trail before its files are read: the tool's, then the downloads'.
+      const audit = files.get('audit.csv')!;
+      assert.ok(audit.startsWith(toolAudit), audit);
+      assert.match(
+        audit.slice(toolAudit.length),
+        /^(?:\d+,[^,]*,coordinator:coordinator,export-written,,,,console ZIP\r\n)+$/,
+      );
     }
 
     // The same export on a storage of its own, watched: giving the archive up ends its snapshot.

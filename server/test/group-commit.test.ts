@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 import fs from 'node:fs';
 import { openStudyDb, studyFile } from '../src/storage/database.ts';
+import { toolActor } from '../src/storage/audit.ts';
 import { openStorage, type Storage } from '../src/storage/index.ts';
 import { parseWireTime } from '../src/wire-time.ts';
 import { tempDir } from './helpers.ts';
@@ -19,7 +20,7 @@ async function withParticipant(fn: (storage: Storage, owner: number, file: strin
   const storage = await openStorage({ engine: 'sqlite', dataDir }, 'main');
   try {
     await storage.devices.register({ uuid: 'g-1', model: 'm', platform: 'p', version: '1', description: '' }, false, 0);
-    const owner = (await storage.devices.approve('g-1', 'Gail', 0))!.participantId!;
+    const owner = (await storage.devices.approve('g-1', 'Gail', 0, toolActor()))!.participantId!;
     await fn(storage, owner, studyFile(dataDir, 'main'));
   } finally {
     await storage.close();

@@ -144,6 +144,9 @@ describe('uuid in logs', () => {
     [`/api/devices/check/uuid/${UUID}?x=1`, `/api/devices/check/uuid/${SHORT}?x=1`],
     // Still escaped, so an escaped line break cannot start a line of its own in the log.
     ['/api/devices/check/uuid/a%0Ab', `/api/devices/check/uuid/${shortUuid('a%0Ab')}`],
+    [`/console/main/devices/${UUID}/approve`, `/console/main/devices/${SHORT}/approve`],
+    [`/console/internal/devices?forgotten=${UUID}`, `/console/internal/devices?forgotten=${SHORT}`],
+    ['/console/internal/devices', '/console/internal/devices'],
     ['/api/devices/register', '/api/devices/register'],
     ['/api/summary/7', '/api/summary/7'],
   ]) {

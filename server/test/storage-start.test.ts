@@ -168,7 +168,8 @@ describe('study databases at start', () => {
     assert.equal(code, 1);
     assert.equal(err.trimEnd().split('\n').length, 1, err);
     assert.match(err, new RegExp(`^tidewell-server: the database ${file.replace(/[.]/g, '\\.')} is damaged: `));
-    assert.deepEqual(listing(dir), ['main.sqlite']);
+    // The lock file is no journal: it stays, empty of data (see study-lock.ts).
+    assert.deepEqual(listing(dir), ['main.sqlite', 'main.sqlite.lock']);
   });
 
   it('closes the databases again when the port is taken', async () => {
@@ -182,7 +183,7 @@ describe('study databases at start', () => {
     } finally {
       taken.close();
     }
-    assert.deepEqual(listing(dir), ['internal.sqlite', 'main.sqlite']);
+    assert.deepEqual(listing(dir), ['internal.sqlite', 'internal.sqlite.lock', 'main.sqlite', 'main.sqlite.lock']);
   });
 
   it('takes a sound database left by an earlier run, its rows intact', async () => {
@@ -210,7 +211,8 @@ describe('study databases at start', () => {
     // What an earlier server left: the same tables, and no record of migrations.
     const old = new Database(path.join(dir, 'main.sqlite'));
     old.exec('DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock');
-    old.exec('DROP TABLE console_sessions; DROP TABLE console_settings');
+    old.exec('DROP TABLE console_sessions; DROP TABLE console_settings; DROP TABLE console_browsers');
+    old.exec('DROP TABLE coordinators; DROP TABLE audit');
     const rows = old.prepare('SELECT * FROM devices').all();
     const schema = old.prepare('SELECT sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name').pluck().all();
     old.close();
@@ -224,10 +226,12 @@ describe('study databases at start', () => {
     assert.deepEqual(reopened.prepare('SELECT name FROM kysely_migration').pluck().all(), [
       '0001-first-schema',
       '0002-console',
+      '0003-coordinators',
+      '0004-audit',
     ]);
     const after = reopened
       .prepare(
-        "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'kysely%' AND tbl_name NOT LIKE 'console%' ORDER BY name",
+        "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'kysely%' AND tbl_name NOT LIKE 'console%' AND tbl_name NOT IN ('coordinators', 'audit') ORDER BY name",
       )
       .pluck()
       .all();

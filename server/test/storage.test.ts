@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { toolActor } from '../src/storage/audit.ts';
 import { openStorage } from '../src/storage/index.ts';
 import { enrol, locationOf, makeApp, query, sql } from './helpers.ts';
 
@@ -19,11 +20,11 @@ describe('forgetDevice', () => {
 
     const storage = await openStorage(locationOf(dataDir), 'main');
     try {
-      const forgotten = await storage.forgetDevice('dev-1');
+      const forgotten = await storage.forgetDevice('dev-1', Date.now(), toolActor());
       assert.equal(forgotten?.uuid, 'dev-1');
       assert.equal(forgotten?.participantName, 'Alice');
-      assert.equal(await storage.forgetDevice('dev-1'), undefined, 'gone already');
-      assert.equal(await storage.forgetDevice('nobody'), undefined);
+      assert.equal(await storage.forgetDevice('dev-1', Date.now(), toolActor()), undefined, 'gone already');
+      assert.equal(await storage.forgetDevice('nobody', Date.now(), toolActor()), undefined);
     } finally {
       await storage.close();
     }

@@ -291,13 +291,21 @@ describe("stored control characters in the coordinator's tool", () => {
     assert.ok(!hasControl((light + favourites).replace(/\r\n/g, '')));
   });
 
-  it('refuses a participant name with a control or an invisible formatting character', async () => {
+  it('refuses a participant name with a control or an invisible formatting character, or over 200 characters', async () => {
     const { run } = await closedStudy();
-    for (const name of ['Al\u001bice', 'Sam\u202e2', 'Sa\u200bm', 'Sam\u2028x']) {
+    const invisible = /must not contain control characters, invisible formatting characters/;
+    for (const [name, message] of [
+      ['Al\u001bice', invisible],
+      ['Sam\u202e2', invisible],
+      ['Sa\u200bm', invisible],
+      ['Sam\u2028x', invisible],
+      ['x'.repeat(201), /must have at most 200 characters/],
+    ] as const) {
       const result = await run('approve', 'dev-1', '--participant', name);
       assert.equal(result.code, 2, JSON.stringify(name));
-      assert.match(result.err[0], /must not contain control characters, invisible formatting characters/);
+      assert.match(result.err[0], message);
     }
+    assert.equal((await run('approve', 'dev-1', '--participant', 'x'.repeat(200))).code, 0);
   });
 });
 

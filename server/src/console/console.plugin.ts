@@ -3,18 +3,22 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { participantNameProblem } from '../participant-name.ts';
+import { MAX_NAME_LENGTH, participantNameProblem } from '../participant-name.ts';
 import { sleepMeasures } from '../sleep-measures.ts';
 import { studies, type Study } from '../storage/database.ts';
 import type { Device } from '../storage/devices.ts';
 import type { LatestRecord } from '../storage/console.ts';
 import type { Storage } from '../storage/index.ts';
 import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from '../storage/unavailable.ts';
+import { type AuditAction, auditActions, coordinatorActor } from '../storage/audit.ts';
+import type { ConsoleSession } from '../storage/console.ts';
+import { type ExportScope, recordExport } from '../study/export-companions.ts';
 import { exportZip } from '../study/export.ts';
+import { isPlainText } from '../text.ts';
 import {
   CATEGORIES,
   CATEGORY_MARKS,
@@ -26,12 +30,12 @@ import {
   slotsByDay,
 } from './days.ts';
 import { agoText, dayLabel, minutesText, shortUuid, weekdayLabel } from './format.ts';
-import { verifyPassphrase } from './passphrase.ts';
+import { hashPassphrase, verifyPassphrase } from './passphrase.ts';
 
 export interface ConsoleOptions {
   storages: Record<Study, Storage>;
   now: () => number;
-  /** Sign-in attempts per client address and minute. */
+  /** Failed sign-ins per client address, per coordinator name and per known browser, a minute. */
   signInPerMinute: number;
 }
 
@@ -44,18 +48,26 @@ const PARTICIPANTS_PER_PAGE = 50;
 /** Downloads made at once; each holds one database connection while it runs. */
 const MAX_EXPORTS = 4;
 const COOKIE = 'tidewell-console';
+/** A browser that has signed in as a coordinator keeps its own allowance of failed sign-ins. */
+const BROWSER_COOKIE = 'tidewell-console-browser';
+const BROWSER_COOKIE_DAYS = 180;
+const AUDIT_PAGE_SIZE = 100;
 const STUDY_NAMES: Record<Study, string> = { main: 'Main', internal: 'Internal' };
 const here = path.dirname(fileURLToPath(import.meta.url));
 const STYLESHEET = fs.readFileSync(path.join(here, 'console.css'));
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The console session's id and CSRF token, once the session has been found live. */
-    consoleSession?: { id: string; csrf: string };
+    /** The console session's id, CSRF token and coordinator, once the session has been found live. */
+    consoleSession?: ConsoleSession & { id: string };
   }
   interface FastifyContextConfig {
     /** Console pages that need no session: sign-in and the stylesheet. */
     consolePublic?: boolean;
+    /** A page that leads to a change (a confirmation); viewers may not open it. */
+    consoleChange?: boolean;
+    /** A post every coordinator may make (sign-out); every other post is a manager's. */
+    consoleAnyRole?: boolean;
   }
 }
 
@@ -74,14 +86,22 @@ const participantParams = {
   required: ['study', 'id'],
   properties: { study: { type: 'string', enum: [...studies] }, id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
 } as const;
-const pageQuery = {
+const participantsQuery = {
   type: 'object',
-  properties: { page: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } },
+  properties: {
+    page: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
+    // The participant just erased, named in the note at the top of the page.
+    erased: { type: 'string', pattern: '^[0-9]{1,15}$' },
+  },
 } as const;
 const csrfBody = { type: 'object', properties: { csrf: { type: 'string' } } } as const;
 
 type StudyRequest = FastifyRequest<{ Params: { study: Study } }>;
+type ParticipantRequest = FastifyRequest<{ Params: { study: Study; id: string } }>;
+type SignInBody = { name?: string; passphrase?: string };
 type DeviceRequest = FastifyRequest<{ Params: { study: Study; uuid: string }; Body: { participant?: string } }>;
+
+const actorOf = (request: FastifyRequest) => coordinatorActor(request.consoleSession!.coordinator.name);
 
 function equalSecrets(a: string, b: string): boolean {
   const [x, y] = [Buffer.from(a), Buffer.from(b)];
@@ -126,8 +146,11 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       problem: undefined,
       shortUuid,
       encode: encodeURIComponent,
+      nameMax: MAX_NAME_LENGTH,
       ...data,
       csrf: reply.request.consoleSession?.csrf,
+      coordinator: reply.request.consoleSession?.coordinator,
+      canChange: reply.request.consoleSession?.coordinator.role === 'manager',
       studies: studies.map((id) => ({ id, name: STUDY_NAMES[id] })),
     });
     return reply
@@ -164,7 +187,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.url === '/console/console.css') return;
-    if ((await keeper.passphraseHash()) === undefined) return page(reply, 'no-passphrase', { title: 'Set up' });
+    if (!(await keeper.hasCoordinators())) return page(reply, 'no-passphrase', { title: 'Set up' });
     if (request.method === 'POST' && !fromOwnOrigin(request)) {
       return page(
         reply,
@@ -175,7 +198,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     }
     const id = request.cookies[COOKIE];
     const session = id ? await keeper.touchSession(id, now(), CONSOLE_IDLE_MS) : undefined;
-    if (session) request.consoleSession = { id: id!, csrf: session.csrf };
+    if (session) request.consoleSession = { id: id!, ...session };
     if (!session && !request.routeOptions.config.consolePublic) {
       if (id) reply.clearCookie(COOKIE, { path: '/console' });
       return reply.redirect(id ? '/console/sign-in?ended' : '/console/sign-in', 303);
@@ -184,13 +207,35 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   });
 
   app.addHook('preHandler', async (request: FastifyRequest<{ Body: { csrf?: string } }>, reply) => {
-    if (request.method !== 'POST' || request.routeOptions.config.consolePublic) return;
-    const sent = request.body?.csrf;
-    if (typeof sent !== 'string' || !equalSecrets(sent, request.consoleSession!.csrf)) {
+    const config = request.routeOptions.config;
+    if (config.consolePublic) return;
+    const change = request.method === 'POST' ? !config.consoleAnyRole : !!config.consoleChange;
+    if (request.method !== 'POST' && !change) return;
+    if (request.method === 'POST') {
+      const sent = request.body?.csrf;
+      if (typeof sent !== 'string' || !equalSecrets(sent, request.consoleSession!.csrf)) {
+        return page(
+          reply,
+          'problem',
+          {
+            title: 'Refused',
+            message: 'This form is out of date; reload the page and try again. Nothing was changed.',
+          },
+          403,
+        );
+      }
+    }
+    // Checked here, on every route, not only by leaving the forms out of a viewer's pages.
+    if (change && request.consoleSession!.coordinator.role !== 'manager') {
       return page(
         reply,
         'problem',
-        { title: 'Refused', message: 'This form is out of date; reload the page and try again. Nothing was changed.' },
+        {
+          title: 'Refused',
+          message:
+            'A viewer may look at every page and download the data, but not change anything. Nothing was changed.',
+          signedIn: true,
+        },
         403,
       );
     }
@@ -218,34 +263,93 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     },
   );
 
-  app.post<{ Body: { passphrase?: string } }>(
+  // Failed sign-ins are counted per address and per name; a browser that has signed in as that
+  // coordinator before counts on its own, so nobody can lock a coordinator out by guessing.
+  const failures = {
+    address: app.createRateLimit({
+      max: options.signInPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: (request) => `sign-in address ${request.ip}`,
+    }),
+    name: app.createRateLimit({
+      max: options.signInPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: (request) => `sign-in name ${(request.body as SignInBody).name}`,
+    }),
+    browser: app.createRateLimit({
+      max: options.signInPerMinute,
+      timeWindow: 60_000,
+      keyGenerator: (request) =>
+        `sign-in browser ${createHash('sha256').update(request.cookies[BROWSER_COOKIE]!).digest('hex')}`,
+    }),
+  };
+  const FAILED_SIGN_IN = 'That name and passphrase do not match.';
+  // An unknown name costs as much as a wrong passphrase, so the time taken tells no names.
+  let standIn: Promise<string> | undefined;
+
+  app.post<{ Body: SignInBody }>(
     '/sign-in',
     {
-      config: { consolePublic: true, rateLimit: { max: options.signInPerMinute, timeWindow: 60_000 } },
-      schema: { body: { type: 'object', properties: { passphrase: { type: 'string', maxLength: 1024 } } } },
+      config: { consolePublic: true },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            name: { type: 'string', maxLength: MAX_NAME_LENGTH },
+            passphrase: { type: 'string', maxLength: 1024 },
+          },
+        },
+      },
     },
     async (request, reply) => {
-      const hash = (await keeper.passphraseHash())!;
+      const name = request.body?.name ?? '';
       const passphrase = request.body?.passphrase ?? '';
-      if (!(await verifyPassphrase(passphrase, hash))) {
+      const again = (status: number, problem: string) =>
+        page(reply, 'sign-in', { title: 'Sign in', problem, name: isPlainText(name) ? name : '' }, status);
+      if (!name.trim() || !isPlainText(name))
+        return again(400, 'Give your coordinator name, without control characters.');
+      const browser = request.cookies[BROWSER_COOKIE];
+      const known = browser !== undefined && (await keeper.knownBrowser(browser, name));
+      const limits = known ? [failures.browser] : [failures.address, failures.name];
+      for (const limit of limits) {
+        const state = await limit(request, { increment: false });
+        if (!state.isAllowed && state.isExceeded) {
+          reply.header('retry-after', String(state.ttlInSeconds));
+          return again(429, `Too many failed sign-ins; retry in ${state.ttlInSeconds} seconds.`);
+        }
+      }
+      const coordinator = await keeper.coordinator(name);
+      const hash = coordinator?.passphrase ?? (await (standIn ??= hashPassphrase(randomBytes(32).toString('hex'))));
+      if (!(await verifyPassphrase(passphrase, hash)) || !coordinator) {
+        for (const limit of limits) await limit(request);
+        await keeper.recordFailedSignIn(name, request.ip, now());
         request.log.warn('console sign-in refused');
-        return page(reply, 'sign-in', { title: 'Sign in', problem: 'That passphrase is not right.' }, 401);
+        return again(401, FAILED_SIGN_IN);
       }
       const id = randomBytes(32).toString('base64url');
-      await keeper.startSession(id, randomBytes(32).toString('base64url'), now(), CONSOLE_IDLE_MS);
+      const nextBrowser = browser && known ? browser : randomBytes(32).toString('base64url');
+      await keeper.startSession(
+        { id, csrf: randomBytes(32).toString('base64url'), coordinatorId: coordinator.id, browser: nextBrowser },
+        now(),
+        CONSOLE_IDLE_MS,
+        { actor: coordinatorActor(name), detail: `from ${request.ip}` },
+      );
       request.log.info('console sign-in');
-      reply.setCookie(COOKIE, id, {
+      const cookie = {
         path: '/console',
         httpOnly: true,
         sameSite: 'strict',
         secure: request.protocol === 'https',
-      });
+      } as const;
+      reply.setCookie(COOKIE, id, cookie);
+      reply.setCookie(BROWSER_COOKIE, nextBrowser, { ...cookie, maxAge: BROWSER_COOKIE_DAYS * 24 * 3600 });
       return reply.redirect('/console/main/devices', 303);
     },
   );
 
-  app.post('/sign-out', { schema: { body: csrfBody } }, async (request, reply) => {
-    await keeper.endSession(request.consoleSession!.id);
+  app.post('/sign-out', { schema: { body: csrfBody }, config: { consoleAnyRole: true } }, async (request, reply) => {
+    const session = request.consoleSession!;
+    await keeper.endSession(session.id, now(), coordinatorActor(session.coordinator.name));
     reply.clearCookie(COOKIE, { path: '/console' });
     return reply.redirect('/console/sign-in?signed-out', 303);
   });
@@ -294,7 +398,12 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       const name = (request.body.participant ?? '').trim();
       const problem = participantNameProblem(name);
       if (problem) return devicesView(request, reply.code(400), { problem: `Not approved: ${problem}.` });
-      const device = await storages[request.params.study].devices.approve(request.params.uuid, name, now());
+      const device = await storages[request.params.study].devices.approve(
+        request.params.uuid,
+        name,
+        now(),
+        actorOf(request),
+      );
       if (!device) return noDevice(request, reply);
       request.log.info({ device: device.id, participant: device.participantId }, 'device approved in the console');
       return reply.redirect(back(request, 'approved'), 303);
@@ -305,7 +414,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     '/:study/devices/:uuid/disable',
     { schema: { params: deviceParams, body: csrfBody } },
     async (request: DeviceRequest, reply) => {
-      const device = await storages[request.params.study].devices.disable(request.params.uuid);
+      const device = await storages[request.params.study].devices.disable(request.params.uuid, now(), actorOf(request));
       if (!device) return noDevice(request, reply);
       request.log.info({ device: device.id }, 'device disabled in the console');
       return reply.redirect(back(request, 'disabled'), 303);
@@ -314,7 +423,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   app.get(
     '/:study/devices/:uuid/forget',
-    { schema: { params: deviceParams } },
+    { schema: { params: deviceParams }, config: { consoleChange: true } },
     async (request: DeviceRequest, reply) => {
       const device = await storages[request.params.study].devices.findByUuid(request.params.uuid);
       if (!device) return noDevice(request, reply);
@@ -330,7 +439,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     '/:study/devices/:uuid/forget',
     { schema: { params: deviceParams, body: csrfBody } },
     async (request: DeviceRequest, reply) => {
-      const device = await storages[request.params.study].forgetDevice(request.params.uuid);
+      const device = await storages[request.params.study].forgetDevice(request.params.uuid, now(), actorOf(request));
       if (!device) return noDevice(request, reply);
       request.log.info({ device: device.id }, 'device forgotten in the console');
       return reply.redirect(back(request, 'forgotten'), 303);
@@ -345,13 +454,31 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     return { latest, days, quiet: !latest || now() - latest.utc > QUIET_MS };
   }
 
+  /** The participant of the page's address; otherwise the answer is a 404 page and this is undefined. */
+  async function participantOf(request: ParticipantRequest, reply: FastifyReply) {
+    const id = Number(request.params.id);
+    const participant = (await storages[request.params.study].devices.participants()).find((p) => p.id === id);
+    if (!participant) {
+      await page(
+        reply,
+        'problem',
+        { title: 'Not found', message: 'There is no such participant in this study.', signedIn: true },
+        404,
+      );
+    }
+    return participant;
+  }
+
   const dayHelpers = { dayLabel, weekdayLabel, categories: CATEGORIES, marks: CATEGORY_MARKS, agoText, now };
 
   // A page of participants costs the same few queries whatever its size or the study's.
   app.get(
     '/:study/participants',
-    { schema: { params: studyParams, querystring: pageQuery } },
-    async (request: FastifyRequest<{ Params: { study: Study }; Querystring: { page?: string } }>, reply) => {
+    { schema: { params: studyParams, querystring: participantsQuery } },
+    async (
+      request: FastifyRequest<{ Params: { study: Study }; Querystring: { page?: string; erased?: string } }>,
+      reply,
+    ) => {
       const storage = storages[request.params.study];
       const total = await storage.devices.participantCount();
       const pages = Math.max(1, Math.ceil(total / PARTICIPANTS_PER_PAGE));
@@ -373,10 +500,12 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
         devices: devices.filter((d) => d.participantId === p.id),
         counts: countByDay(counts.get(p.id) ?? [], p.days),
       }));
+      const { erased } = request.query;
       return studyPage(request, reply, 'participants', {
         title: `Participants · ${STUDY_NAMES[request.params.study]}`,
         participants,
         paging: { page: pageNumber, pages, total, first: offset + 1, last: offset + shown.length },
+        notice: erased ? `Participant #${erased} erased, with every record of theirs.` : undefined,
         ...dayHelpers,
       });
     },
@@ -385,18 +514,11 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   app.get(
     '/:study/participants/:id',
     { schema: { params: participantParams } },
-    async (request: FastifyRequest<{ Params: { study: Study; id: string } }>, reply) => {
+    async (request: ParticipantRequest, reply) => {
       const storage = storages[request.params.study];
-      const id = Number(request.params.id);
-      const participant = (await storage.devices.participants()).find((p) => p.id === id);
-      if (!participant) {
-        return page(
-          reply,
-          'problem',
-          { title: 'Not found', message: 'There is no such participant in this study.', signedIn: true },
-          404,
-        );
-      }
+      const participant = await participantOf(request, reply);
+      if (!participant) return reply;
+      const id = participant.id;
       const { latest, days, quiet } = overview((await storage.console.latestRecords([id])).get(id));
       const records = await storage.console.recordsBetween(id, ...searchRange(days));
       const nights = (await storage.console.nights(id)).map((night) => ({
@@ -426,22 +548,145 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     },
   );
 
-  // The export, the tool's CSV files in one ZIP, sent as it is made.
+  /**
+   * The export's files in one ZIP, sent as it is made; the trail records it first. A few may be
+   * made at once in each process, a further one answers 503 until one has finished.
+   */
   let exporting = 0;
-  app.get('/:study/export.zip', { schema: { params: studyParams } }, async (request: StudyRequest, reply) => {
-    const study = request.params.study;
+  async function sendExport(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    study: Study,
+    file: string,
+    participant?: { id: number; name: string },
+  ) {
     if (exporting >= MAX_EXPORTS) {
       reply.header('retry-after', 30);
       const message = `${MAX_EXPORTS} downloads are being made already; try again when one of them has finished.`;
       return page(reply, 'problem', { title: 'Busy', message, signedIn: true }, 503);
     }
-    const stamp = new Date(now()).toISOString().slice(0, 10);
-    const archive = exportZip(storages[study], (error) => request.log.error({ err: error }, 'console export failed'));
+    const storage = storages[study];
+    const scope: ExportScope = { participantId: participant?.id };
+    await recordExport(
+      storage,
+      now(),
+      actorOf(request),
+      participant ? 'subject access ZIP (console)' : 'console ZIP',
+      participant,
+    );
+    const archive = exportZip(storage, (error) => request.log.error({ err: error }, 'console export failed'), scope);
     exporting++;
     archive.once('close', () => exporting--);
-    return reply
-      .type('application/zip')
-      .header('content-disposition', `attachment; filename="tidewell-${study}-${stamp}.zip"`)
-      .send(archive);
-  });
+    return reply.type('application/zip').header('content-disposition', `attachment; filename="${file}"`).send(archive);
+  }
+
+  const stamp = () => new Date(now()).toISOString().slice(0, 10);
+
+  app.get('/:study/export.zip', { schema: { params: studyParams } }, async (request: StudyRequest, reply) =>
+    sendExport(request, reply, request.params.study, `tidewell-${request.params.study}-${stamp()}.zip`),
+  );
+
+  app.get(
+    '/:study/participants/:id/export.zip',
+    { schema: { params: participantParams } },
+    async (request: ParticipantRequest, reply) => {
+      const participant = await participantOf(request, reply);
+      if (!participant) return reply;
+      const file = `tidewell-${request.params.study}-participant-${participant.id}-${stamp()}.zip`;
+      return sendExport(request, reply, request.params.study, file, participant);
+    },
+  );
+
+  // Withdrawal: the participant's name typed again, then everything of theirs goes in one transaction.
+
+  app.get(
+    '/:study/participants/:id/erase',
+    { schema: { params: participantParams }, config: { consoleChange: true } },
+    async (request: ParticipantRequest, reply) => {
+      const participant = await participantOf(request, reply);
+      if (!participant) return reply;
+      return erasePage(request, reply, participant);
+    },
+  );
+
+  const erasePage = (
+    request: ParticipantRequest,
+    reply: FastifyReply,
+    participant: { id: number; name: string },
+    problem?: string,
+  ) =>
+    studyPage(request, reply, 'erase', {
+      title: `Erase ${participant.name}`,
+      sectionLink: 'participants',
+      participant,
+      problem,
+    });
+
+  app.post(
+    '/:study/participants/:id/erase',
+    {
+      schema: {
+        params: participantParams,
+        body: {
+          type: 'object',
+          properties: { csrf: { type: 'string' }, confirm: { type: 'string', maxLength: 1000 } },
+        },
+      },
+    },
+    async (request: FastifyRequest<{ Params: { study: Study; id: string }; Body: { confirm?: string } }>, reply) => {
+      const participant = await participantOf(request, reply);
+      if (!participant) return reply;
+      if ((request.body.confirm ?? '') !== participant.name) {
+        reply.code(400);
+        return erasePage(request, reply, participant, 'The name typed does not match; nothing was erased.');
+      }
+      const erased = await storages[request.params.study].erase(participant.name, now(), actorOf(request));
+      if (!erased) return participantOf(request, reply);
+      request.log.info({ participant: erased.id }, 'participant erased in the console');
+      return reply.redirect(`/console/${request.params.study}/participants?erased=${erased.id}`, 303);
+    },
+  );
+
+  // The audit trail, newest first.
+
+  app.get(
+    '/:study/audit',
+    {
+      schema: {
+        params: studyParams,
+        querystring: {
+          type: 'object',
+          properties: {
+            action: { type: 'string', enum: ['', ...auditActions] },
+            participant: { type: 'string', maxLength: 1000 },
+            page: { type: 'string', pattern: '^[0-9]{1,6}$' },
+          },
+        },
+      },
+    },
+    async (request: FastifyRequest<{ Params: { study: Study }; Querystring: AuditQuery }>, reply) => {
+      const { action, participant, page: pageText } = request.query;
+      const filter = { action: action || undefined, participant: participant?.trim() || undefined };
+      const at = Number(pageText ?? 0);
+      const { entries, more } = await storages[request.params.study].audit.page(filter, at, AUDIT_PAGE_SIZE);
+      const link = (n: number) =>
+        `/console/${request.params.study}/audit?${new URLSearchParams({
+          ...(filter.action && { action: filter.action }),
+          ...(filter.participant && { participant: filter.participant }),
+          page: String(n),
+        })}`;
+      return studyPage(request, reply, 'audit', {
+        title: `Audit · ${STUDY_NAMES[request.params.study]}`,
+        entries,
+        actions: auditActions,
+        filter,
+        pageNumber: at,
+        newer: at > 0 ? link(at - 1) : undefined,
+        older: more ? link(at + 1) : undefined,
+        when: (ms: number) => new Date(ms).toISOString(),
+      });
+    },
+  );
 };
+
+type AuditQuery = { action?: AuditAction | ''; participant?: string; page?: string };

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
+import { type Actor, coordinatorActor, createAuditStore, type NewAuditEntry } from './audit.ts';
 import type { Db } from './database.ts';
 import type { NightRow } from './sleep.ts';
 import { inTransaction } from './transaction.ts';
@@ -33,49 +34,155 @@ function digest(id: string): string {
   return createHash('sha256').update(id).digest('hex');
 }
 
-const PASSPHRASE = 'passphrase';
 /** A session's last use is kept to the minute; it may so end up to a minute early, never late. */
 const TOUCH_EVERY_MS = 60_000;
 
+export const roles = ['manager', 'viewer'] as const;
+export type Role = (typeof roles)[number];
+
+export interface Coordinator {
+  id: number;
+  name: string;
+  role: Role;
+  passphrase: string;
+  created_at: number;
+  last_sign_in: number | null;
+}
+
+export interface ConsoleSession {
+  csrf: string;
+  coordinator: { id: number; name: string; role: Role };
+}
+
+/** A change to the coordinators that cannot be made; the message says why. */
+export class CoordinatorError extends Error {}
+
 export function createConsoleStore(db: Db) {
+  const audit = (trx: Db, entry: Omit<NewAuditEntry, 'actor'> & { actor: Actor }) =>
+    createAuditStore(trx).record(entry);
+  const named = (trx: Db, name: string) =>
+    trx.selectFrom('coordinators').selectAll().where('name', '=', name).executeTakeFirst() as Promise<
+      Coordinator | undefined
+    >;
+
   return {
-    async passphraseHash(): Promise<string | undefined> {
-      const row = await db
-        .selectFrom('console_settings')
-        .select('value')
-        .where('name', '=', PASSPHRASE)
-        .executeTakeFirst();
-      return row?.value;
+    async hasCoordinators(): Promise<boolean> {
+      return !!(await db.selectFrom('coordinators').select('id').limit(1).executeTakeFirst());
     },
 
-    /** Stores the new passphrase's hash; every open session ends with the old passphrase. */
-    setPassphraseHash(hash: string, now: number): Promise<void> {
+    coordinators(): Promise<Coordinator[]> {
+      return db.selectFrom('coordinators').selectAll().orderBy('name').execute() as Promise<Coordinator[]>;
+    },
+
+    coordinator(name: string): Promise<Coordinator | undefined> {
+      return named(db, name);
+    },
+
+    addCoordinator(name: string, role: Role, hash: string, now: number, actor: Actor): Promise<void> {
       return inTransaction(db, async (trx) => {
-        await trx
-          .insertInto('console_settings')
-          .values({ name: PASSPHRASE, value: hash, updated_at: now })
-          .onConflict((oc) => oc.column('name').doUpdateSet({ value: hash, updated_at: now }))
-          .execute();
-        await trx.deleteFrom('console_sessions').execute();
+        const added = await trx
+          .insertInto('coordinators')
+          .values({ name, role, passphrase: hash, created_at: now })
+          .onConflict((oc) => oc.column('name').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!added) throw new CoordinatorError(`there is already a coordinator "${name}"`);
+        await audit(trx, { at: now, actor, action: 'coordinator-added', detail: `${name} (${role})` });
       });
     },
 
-    async startSession(id: string, csrf: string, now: number, idleMs: number): Promise<void> {
-      await db
-        .deleteFrom('console_sessions')
-        .where('last_seen', '<=', now - idleMs)
-        .execute();
-      await db
-        .insertInto('console_sessions')
-        .values({ hash: digest(id), csrf, last_seen: now })
-        .execute();
+    /** Removes the coordinator; their sessions and known browsers go with them. The last manager stays. */
+    removeCoordinator(name: string, now: number, actor: Actor): Promise<void> {
+      return inTransaction(db, async (trx) => {
+        const found = await named(trx, name);
+        if (!found) throw new CoordinatorError(`there is no coordinator "${name}"`);
+        if (found.role === 'manager') {
+          const managers = await trx
+            .selectFrom('coordinators')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('role', '=', 'manager')
+            .executeTakeFirstOrThrow();
+          if (Number(managers.n) <= 1) {
+            throw new CoordinatorError(`"${name}" is the last manager; add another manager first`);
+          }
+        }
+        await trx.deleteFrom('console_sessions').where('coordinator_id', '=', found.id).execute();
+        await trx.deleteFrom('console_browsers').where('coordinator_id', '=', found.id).execute();
+        await trx.deleteFrom('coordinators').where('id', '=', found.id).execute();
+        await audit(trx, { at: now, actor, action: 'coordinator-removed', detail: `${name} (${found.role})` });
+      });
     },
 
-    /** The session's CSRF token while it is live, its idle time then starting again; an idle one is ended. */
-    touchSession(id: string, now: number, idleMs: number): Promise<{ csrf: string } | undefined> {
+    /** Stores the coordinator's new passphrase hash; their open sessions end with the old passphrase. */
+    setPassphrase(name: string, hash: string, now: number, actor: Actor): Promise<void> {
+      return inTransaction(db, async (trx) => {
+        const found = await named(trx, name);
+        if (!found) throw new CoordinatorError(`there is no coordinator "${name}"`);
+        await trx.updateTable('coordinators').set({ passphrase: hash }).where('id', '=', found.id).execute();
+        await trx.deleteFrom('console_sessions').where('coordinator_id', '=', found.id).execute();
+        await audit(trx, { at: now, actor, action: 'passphrase-changed', detail: name });
+      });
+    },
+
+    /** Opens a session for the coordinator, with its sign-in written to the trail in the same transaction. */
+    startSession(
+      session: { id: string; csrf: string; coordinatorId: number; browser?: string },
+      now: number,
+      idleMs: number,
+      entry: { actor: Actor; detail: string },
+    ): Promise<void> {
+      return inTransaction(db, async (trx) => {
+        await trx
+          .deleteFrom('console_sessions')
+          .where('last_seen', '<=', now - idleMs)
+          .execute();
+        await trx
+          .insertInto('console_sessions')
+          .values({
+            hash: digest(session.id),
+            csrf: session.csrf,
+            coordinator_id: session.coordinatorId,
+            last_seen: now,
+          })
+          .execute();
+        if (session.browser) {
+          await trx
+            .insertInto('console_browsers')
+            .values({ hash: digest(session.browser), coordinator_id: session.coordinatorId, created_at: now })
+            .onConflict((oc) => oc.column('hash').doNothing())
+            .execute();
+        }
+        await trx
+          .updateTable('coordinators')
+          .set({ last_sign_in: now })
+          .where('id', '=', session.coordinatorId)
+          .execute();
+        await audit(trx, { at: now, ...entry, action: 'console-sign-in' });
+      });
+    },
+
+    /** Whether this browser has signed in as the named coordinator before. */
+    async knownBrowser(browser: string, name: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('console_browsers as b')
+        .innerJoin('coordinators as c', 'c.id', 'b.coordinator_id')
+        .select('b.hash')
+        .where('b.hash', '=', digest(browser))
+        .where('c.name', '=', name)
+        .executeTakeFirst();
+      return !!row;
+    },
+
+    /** The live session and its coordinator, its idle time then starting again; an idle one is ended. */
+    touchSession(id: string, now: number, idleMs: number): Promise<ConsoleSession | undefined> {
       return inTransaction(db, async (trx) => {
         const hash = digest(id);
-        const row = await trx.selectFrom('console_sessions').selectAll().where('hash', '=', hash).executeTakeFirst();
+        const row = await trx
+          .selectFrom('console_sessions as s')
+          .innerJoin('coordinators as c', 'c.id', 's.coordinator_id')
+          .select(['s.csrf', 's.last_seen', 'c.id', 'c.name', 'c.role'])
+          .where('s.hash', '=', hash)
+          .executeTakeFirst();
         if (!row) return undefined;
         if (now - row.last_seen >= idleMs) {
           await trx.deleteFrom('console_sessions').where('hash', '=', hash).execute();
@@ -85,12 +192,25 @@ export function createConsoleStore(db: Db) {
         if (now - row.last_seen >= TOUCH_EVERY_MS) {
           await trx.updateTable('console_sessions').set({ last_seen: now }).where('hash', '=', hash).execute();
         }
-        return { csrf: row.csrf };
+        return { csrf: row.csrf, coordinator: { id: row.id, name: row.name, role: row.role as Role } };
       });
     },
 
-    async endSession(id: string): Promise<void> {
-      await db.deleteFrom('console_sessions').where('hash', '=', digest(id)).execute();
+    /** A failed sign-in: the name tried and the address it came from. */
+    recordFailedSignIn(name: string, address: string, now: number): Promise<void> {
+      return createAuditStore(db).record({
+        at: now,
+        actor: coordinatorActor(name),
+        action: 'failed-sign-in',
+        detail: `name "${name}" from ${address}`,
+      });
+    },
+
+    endSession(id: string, now: number, actor: Actor): Promise<void> {
+      return inTransaction(db, async (trx) => {
+        await trx.deleteFrom('console_sessions').where('hash', '=', digest(id)).execute();
+        await audit(trx, { at: now, actor, action: 'sign-out' });
+      });
     },
 
     /** Each participant's record with the latest time, of any kind; a night counts by its wake time. */

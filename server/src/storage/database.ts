@@ -6,7 +6,10 @@ import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { GroupCommitSqliteDialect, type SqliteConnection } from './group-commit.ts';
 import { describeServer, type Engine, type Location, redactPasswords } from './location.ts';
+import { backupName, backupStudyFile } from './backup.ts';
 import { migrations, type Tables } from './schema.ts';
+import { readSchemaState, type SchemaState, SchemaTooNewError, tooNewMessage } from './schema-version.ts';
+import { holdStudyLock } from './study-lock.ts';
 
 export type Db = Kysely<Tables>;
 
@@ -19,7 +22,14 @@ export interface StudyDb {
    * throughout and leaves the server's own connections free while it streams rows.
    */
   snapshot<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+  /** The migrations as the database held them when opened, before any ran. */
+  schema: SchemaState;
   close(): Promise<void>;
+}
+
+/** `migrate: false` opens the study as it is, for reading what it holds. */
+export interface OpenOptions {
+  migrate?: boolean;
 }
 
 /** Rows fetched at a time when a query's rows are streamed. */
@@ -113,42 +123,76 @@ function preparedOnce(sqlite: Database.Database): SqliteDatabase & SqliteConnect
  * survives a crash; writes that arrive together share a commit (group-commit.ts). A refused
  * open leaves no journal files that were not there before.
  */
-async function openSqlite(dataDir: string, study: Study): Promise<StudyDb> {
+async function openSqlite(
+  location: { dataDir: string; backupsDir?: string },
+  study: Study,
+  { migrate: migrating = true }: OpenOptions,
+): Promise<StudyDb> {
+  const { dataDir } = location;
   const file = studyFile(dataDir, study);
   checkPlace(dataDir, file);
   const existed = SIDE_FILES.filter((suffix) => fs.existsSync(file + suffix));
   let sqlite: Database.Database | undefined;
   let reader: Database.Database | undefined;
   let db: Db | undefined;
+  // Taken before the file is opened, so that a restore cannot swap it underneath.
+  const releaseLock = holdStudyLock(dataDir, study);
   try {
     sqlite = new Database(file);
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
-    // The coordinator's tool writes to the same file while the server runs: every write waits
-    // for its lock in a group's begin, without stopping the event loop (group-commit.ts).
-    sqlite.pragma('busy_timeout = 0');
+    // The coordinator's tool writes to the same file while the server runs.
+    sqlite.pragma('busy_timeout = 5000');
     const findings = damage(sqlite);
     if (findings.length) {
       const more = findings.length > 3 ? ` (and ${findings.length - 3} more)` : '';
       throw new StudyFileError(`the database ${file} is damaged: ${findings.slice(0, 3).join('; ')}${more}`);
     }
-    // Opened once the file is in WAL mode, so that it reads beside the writer.
     reader = new Database(file, { readonly: true, fileMustExist: true });
     reader.pragma('busy_timeout = 5000');
     const connections = { writer: preparedOnce(sqlite), reader: preparedOnce(reader) };
     db = new Kysely<Tables>({ dialect: new GroupCommitSqliteDialect(connections) });
-    await migrate(db, 'sqlite');
+    // Read before anything is written: a database from a newer release is left as it is.
+    const schema = await readSchemaState(db, 'sqlite');
+    if (migrating && schema.unknown.length)
+      throw new SchemaTooNewError(tooNewMessage(`the database ${file}`, schema.unknown));
+    if (migrating) {
+      sqlite.pragma('journal_mode = WAL');
+      sqlite.pragma('synchronous = FULL');
+      sqlite.pragma('foreign_keys = ON');
+      // Deleted rows are overwritten, so that an erased participant cannot be read back from free pages.
+      sqlite.pragma('secure_delete = ON');
+    }
+    // From here every write waits for another connection's lock in a group's begin, without
+    // stopping the event loop (group-commit.ts).
+    sqlite.pragma('busy_timeout = 0');
+    if (migrating && schema.pending.length) {
+      if (schema.hasTables) {
+        const copy = path.join(location.backupsDir ?? dataDir, backupName(study, Date.now(), schema.pending[0]));
+        await backupStudyFile(file, copy).catch((error: Error) => {
+          throw new StudyFileError(`no migration ran on ${file}: ${error.message}`);
+        });
+      }
+      await migrate(db, 'sqlite');
+    }
     const opened = db;
-    return { db: opened, engine: 'sqlite', snapshot: (fn) => sqliteSnapshot(file, fn), close: () => opened.destroy() };
+    return {
+      db: opened,
+      engine: 'sqlite',
+      schema,
+      snapshot: (fn) => sqliteSnapshot(file, fn),
+      close: async () => {
+        await opened.destroy();
+        releaseLock();
+      },
+    };
   } catch (error) {
     if (db) await db.destroy();
     else {
       reader?.close();
       sqlite?.close();
     }
+    releaseLock();
     for (const suffix of SIDE_FILES) if (!existed.includes(suffix)) fs.rmSync(file + suffix, { force: true });
-    if (error instanceof StudyFileError) throw error;
+    if (error instanceof StudyFileError || error instanceof SchemaTooNewError) throw error;
     const { code, message } = error as { code?: string; message: string };
     if (code === 'SQLITE_NOTADB') throw new StudyFileError(`the file ${file} is not a SQLite database`);
     if (code?.startsWith('SQLITE_CORRUPT')) throw new StudyFileError(`the database ${file} is damaged: ${message}`);
@@ -181,7 +225,7 @@ const types = {
 };
 
 /** Opens one study's schema of a PostgreSQL database, creating and migrating it as needed. */
-async function openPostgres(url: string, study: Study): Promise<StudyDb> {
+async function openPostgres(url: string, study: Study, { migrate: migrating = true }: OpenOptions): Promise<StudyDb> {
   const where = `the PostgreSQL server ${describeServer(url)} (study ${study})`;
   const pool = new pg.Pool({
     connectionString: url,
@@ -196,25 +240,35 @@ async function openPostgres(url: string, study: Study): Promise<StudyDb> {
   pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) });
   try {
+    const schema = await readSchemaState(db, 'postgres', study);
+    if (migrating && schema.unknown.length)
+      throw new SchemaTooNewError(
+        tooNewMessage(`schema ${study} of the PostgreSQL server ${describeServer(url)}`, schema.unknown),
+      );
     // The migrator creates the study's schema beside its own tables, and copes with another
-    // process creating it at the same moment (CREATE SCHEMA IF NOT EXISTS alone does not).
-    await migrate(db, 'postgres', study);
+    // process creating it at the same moment (CREATE SCHEMA IF NOT EXISTS alone does not). Its
+    // advisory lock makes a second process starting at once wait, then find nothing to do.
+    if (migrating) await migrate(db, 'postgres', study);
     return {
       db,
       engine: 'postgres',
+      schema,
       snapshot: (fn) => db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(fn),
       close: () => db.destroy(),
     };
   } catch (error) {
     await db.destroy().catch(() => {});
+    if (error instanceof SchemaTooNewError) throw error;
     const { code, message } = error as { code?: string; message: string };
     const cause = code === '42501' ? `permission denied: ${message}` : message || String(code);
     throw new StudyFileError(`cannot use ${where}: ${redactPasswords(cause)}`);
   }
 }
 
-export function openStudyDb(location: Location, study: Study): Promise<StudyDb> {
-  return location.engine === 'sqlite' ? openSqlite(location.dataDir, study) : openPostgres(location.url, study);
+export function openStudyDb(location: Location, study: Study, options: OpenOptions = {}): Promise<StudyDb> {
+  return location.engine === 'sqlite'
+    ? openSqlite(location, study, options)
+    : openPostgres(location.url, study, options);
 }
 
 /** Whether the study has a database there already (the coordinator's tool never creates one). */

@@ -1,5 +1,6 @@
 import { fitsDeviceCredential } from '../credential.ts';
 import { sql } from 'kysely';
+import { type Actor, createAuditStore, deviceActor } from './audit.ts';
 import type { Db } from './database.ts';
 import type { Engine } from './location.ts';
 import { inTransaction } from './transaction.ts';
@@ -131,6 +132,11 @@ async function freshParticipant(db: Db, engine: Engine, wanted: string, now: num
   }
 }
 
+/** The device and its participant as an audit entry names them. */
+function subject(device: Device) {
+  return { device: device.uuid, participantId: device.participantId, participant: device.participantName };
+}
+
 const UNIQUE_VIOLATION = new Set(['23505', 'SQLITE_CONSTRAINT_UNIQUE']);
 
 export function createDeviceStore(db: Db, engine: Engine) {
@@ -191,7 +197,15 @@ export function createDeviceStore(db: Db, engine: Engine) {
               registered_at: now,
             })
             .execute();
-          return byUuid(trx, identity.uuid);
+          const device = (await byUuid(trx, identity.uuid))!;
+          await createAuditStore(trx).record({
+            at: now,
+            actor: deviceActor(device.uuid),
+            action: 'device-registered',
+            ...subject(device),
+            detail: participantId === null ? 'waiting for approval' : 'enrolled by its description',
+          });
+          return device;
         });
       } catch (error) {
         // The same uuid registered at the same moment through another process.
@@ -207,7 +221,7 @@ export function createDeviceStore(db: Db, engine: Engine) {
      * issued for one participant must never work for another, nor again later: handed to
      * someone else, the device loses its tokens.
      */
-    approve(uuid: string, participantName: string, now: number): Promise<Device | undefined> {
+    approve(uuid: string, participantName: string, now: number, actor: Actor): Promise<Device | undefined> {
       return inTransaction(db, async (trx) => {
         const before = await byUuid(trx, uuid);
         if (!before) return undefined;
@@ -217,15 +231,24 @@ export function createDeviceStore(db: Db, engine: Engine) {
           .set({ participant_id: participantId, enabled: 1 })
           .where('uuid', '=', uuid)
           .execute();
+        const handedOver = before.participantId !== null && before.participantId !== participantId;
         if (before.participantId !== participantId) {
           await trx.deleteFrom('tokens').where('device_id', '=', before.id).execute();
         }
-        return byUuid(trx, uuid);
+        const device = (await byUuid(trx, uuid))!;
+        await createAuditStore(trx).record({
+          at: now,
+          actor,
+          action: 'device-approved',
+          ...subject(device),
+          detail: handedOver ? `handed over from participant ${before.participantId}; its tokens removed` : '',
+        });
+        return device;
       });
     },
 
     /** Disables the device and removes its tokens. */
-    disable(uuid: string): Promise<Device | undefined> {
+    disable(uuid: string, now: number, actor: Actor): Promise<Device | undefined> {
       return inTransaction(db, async (trx) => {
         const updated = await trx
           .updateTable('devices')
@@ -235,17 +258,20 @@ export function createDeviceStore(db: Db, engine: Engine) {
           .executeTakeFirst();
         if (!updated) return undefined;
         await trx.deleteFrom('tokens').where('device_id', '=', updated.id).execute();
-        return byUuid(trx, uuid);
+        const device = (await byUuid(trx, uuid))!;
+        await createAuditStore(trx).record({ at: now, actor, action: 'device-disabled', ...subject(device) });
+        return device;
       });
     },
 
     /** Removes the device and its tokens; its participant and records stay. */
-    forget(uuid: string): Promise<Device | undefined> {
+    forget(uuid: string, now: number, actor: Actor): Promise<Device | undefined> {
       return inTransaction(db, async (trx) => {
         const device = await byUuid(trx, uuid);
         if (!device) return undefined;
         await trx.deleteFrom('tokens').where('device_id', '=', device.id).execute();
         await trx.deleteFrom('devices').where('id', '=', device.id).execute();
+        await createAuditStore(trx).record({ at: now, actor, action: 'device-forgotten', ...subject(device) });
         return device;
       });
     },

@@ -98,12 +98,14 @@ export function createEatingStore(db: Db) {
       return toRecords(rows);
     },
 
-    exportRows(): AsyncIterable<EatingExportRow> {
+    /** Every row, or one participant's (for a subject access request). */
+    exportRows(participantId?: number): AsyncIterable<EatingExportRow> {
       return db
         .selectFrom('eating as e')
         .innerJoin('eating_foods as f', 'f.eating_id', 'e.id')
         .selectAll('e')
         .select(['f.code', 'f.name', 'f.amount'])
+        .$if(participantId !== undefined, (q) => q.where('e.participant_id', '=', participantId!))
         .orderBy('e.id')
         .orderBy('f.position')
         .stream(STREAM_ROWS);

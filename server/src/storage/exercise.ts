@@ -103,12 +103,14 @@ export function createExerciseStore(db: Db) {
       return toRecords(rows);
     },
 
-    exportRows(): AsyncIterable<ExerciseExportRow> {
+    /** Every row, or one participant's (for a subject access request). */
+    exportRows(participantId?: number): AsyncIterable<ExerciseExportRow> {
       return db
         .selectFrom('exercise as e')
         .innerJoin('exercise_items as i', 'i.exercise_id', 'e.id')
         .selectAll('e')
         .select(['i.code', 'i.name', 'i.duration'])
+        .$if(participantId !== undefined, (q) => q.where('e.participant_id', '=', participantId!))
         .orderBy('e.id')
         .orderBy('i.position')
         .stream(STREAM_ROWS);

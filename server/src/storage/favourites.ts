@@ -69,10 +69,12 @@ export function createFavouriteStore(db: Db, engine: Engine) {
       });
     },
 
-    exportRows(): AsyncIterable<FavouriteExportRow> {
+    /** Every row, or one participant's (for a subject access request). */
+    exportRows(participantId?: number): AsyncIterable<FavouriteExportRow> {
       return db
         .selectFrom('favourites')
         .select(['participant_id', 'position', 'code', 'title', 'isfavorite', 'saved_at'])
+        .$if(participantId !== undefined, (q) => q.where('participant_id', '=', participantId!))
         .orderBy('participant_id')
         .orderBy('position')
         .stream(STREAM_ROWS);

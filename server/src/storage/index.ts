@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { type Actor, createAuditStore } from './audit.ts';
 import { createConsoleStore } from './console.ts';
 import { openStudyDb, type Db, type Study } from './database.ts';
 import { createDeviceStore } from './devices.ts';
@@ -7,6 +8,7 @@ import { createExerciseStore } from './exercise.ts';
 import { createFavouriteStore } from './favourites.ts';
 import { createLightStore } from './light.ts';
 import type { Engine, Location } from './location.ts';
+import { eraseParticipant } from './erasure.ts';
 import { createSleepStore } from './sleep.ts';
 import { createSummaryStore } from './summary.ts';
 import { createTokenStore } from './tokens.ts';
@@ -24,6 +26,7 @@ function stores(db: Db, engine: Engine) {
     favourites: createFavouriteStore(db, engine),
     summary: createSummaryStore(db),
     console: createConsoleStore(db),
+    audit: createAuditStore(db),
   };
 }
 
@@ -37,7 +40,9 @@ export interface Storage extends Stores {
   /** Runs fn in one transaction: all of its writes or none. */
   transaction<T>(fn: (stores: Stores) => Promise<T>): Promise<T>;
   /** Removes the device and its tokens; its participant and records stay. Undefined for an unknown uuid. */
-  forgetDevice(uuid: string): ReturnType<Stores['devices']['forget']>;
+  forgetDevice(...args: Parameters<Stores['devices']['forget']>): ReturnType<Stores['devices']['forget']>;
+  /** Erases the named participant with every record of theirs; undefined for an unknown name. */
+  erase(name: string, now: number, actor: Actor): ReturnType<typeof eraseParticipant>;
   /** Reads from the database; rejects when it cannot. */
   check(): Promise<void>;
   close(): Promise<void>;
@@ -55,7 +60,13 @@ export async function openStorage(location: Location, study: Study): Promise<Sto
     ...own,
     snapshot: (fn) => snapshot((reader) => fn(stores(reader, engine))),
     transaction: (fn) => inTransaction(db, (trx) => fn(stores(trx, engine))),
-    forgetDevice: (uuid) => own.devices.forget(uuid),
+    forgetDevice: (...args) => own.devices.forget(...args),
+    async erase(name, now, actor) {
+      const erased = await eraseParticipant(db, name, now, actor);
+      // The write-ahead log still holds the pages as they were before; emptied when no reader is in the way.
+      if (erased && engine === 'sqlite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+      return erased;
+    },
     async check() {
       await db.executeQuery(probe);
     },

@@ -81,8 +81,14 @@ export function createLightStore(db: Db) {
         .execute();
     },
 
-    exportRows(): AsyncIterable<LightExportRow> {
-      return db.selectFrom('light').selectAll().orderBy('id').stream(STREAM_ROWS);
+    /** Every row, or one participant's (for a subject access request). */
+    exportRows(participantId?: number): AsyncIterable<LightExportRow> {
+      return db
+        .selectFrom('light')
+        .selectAll()
+        .$if(participantId !== undefined, (q) => q.where('participant_id', '=', participantId!))
+        .orderBy('id')
+        .stream(STREAM_ROWS);
     },
   };
 }

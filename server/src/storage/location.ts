@@ -1,7 +1,14 @@
 export type Engine = 'sqlite' | 'postgres';
 
 /** Where the studies live: SQLite files in a folder, or schemas of one PostgreSQL database. */
-export type Location = { engine: 'sqlite'; dataDir: string } | { engine: 'postgres'; url: string };
+export type Location =
+  | {
+      engine: 'sqlite';
+      dataDir: string;
+      /** Where the copy made before a migration goes; the data folder when not given. */
+      backupsDir?: string;
+    }
+  | { engine: 'postgres'; url: string };
 
 const POSTGRES_URL = /^postgres(?:ql)?:\/\//;
 
@@ -23,4 +30,15 @@ export function describeServer(url: string): string {
   } catch {
     return redactPasswords(url);
   }
+}
+
+/** On PostgreSQL the database server's own tools make and restore backups: the commands, password left out. */
+export function postgresBackupCommands(url: string, schemas: readonly string[]): { dump: string; restore: string } {
+  const dbname = `--dbname='${redactPasswords(url)}'`;
+  const only = schemas.map((schema) => `--schema=${schema}`).join(' ');
+  const file = schemas.length === 1 ? `${schemas[0]}.dump` : 'studies.dump';
+  return {
+    dump: `pg_dump ${dbname} ${only} --format=custom --file=${file}`,
+    restore: `pg_restore ${dbname} --clean --if-exists ${only} ${file}`,
+  };
 }

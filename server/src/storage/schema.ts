@@ -1,9 +1,10 @@
 import { type Generated, type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
-import { CONSOLE_SCHEMA, type ConsoleTables } from './console-schema.ts';
+import { AUDIT_GUARD, AUDIT_SCHEMA, type AuditTables } from './audit-schema.ts';
+import { CONSOLE_SCHEMA, type ConsoleTables, COORDINATORS_SCHEMA } from './console-schema.ts';
 import type { Engine } from './location.ts';
 
 /** The tables as the queries see them; times are Unix milliseconds. */
-export interface Tables extends ConsoleTables {
+export interface Tables extends ConsoleTables, AuditTables {
   participants: { id: Generated<number>; name: string; created_at: number };
   devices: {
     id: Generated<number>;
@@ -74,10 +75,19 @@ export const tableNames = [
   'exercise',
   'exercise_items',
   'favourites',
+  'audit',
 ] as const satisfies readonly (keyof Tables)[];
 
 /** Tables whose rows are numbered by the database. */
-export const numberedTables = ['participants', 'devices', 'sleep_wake', 'light', 'eating', 'exercise'] as const;
+export const numberedTables = [
+  'participants',
+  'devices',
+  'sleep_wake',
+  'light',
+  'eating',
+  'exercise',
+  'audit',
+] as const;
 
 // The first schema, as the server has always created it; an existing SQLite file already
 // holds it, so running it there changes nothing and only records the migration.
@@ -217,6 +227,13 @@ export function migrations(engine: Engine): MigrationProvider {
   const all: Record<string, Migration> = {
     '0001-first-schema': { up: (db) => runStatements(db, forEngine(FIRST_SCHEMA, engine)) },
     '0002-console': { up: (db) => runStatements(db, forEngine(CONSOLE_SCHEMA, engine)) },
+    '0003-coordinators': { up: (db) => runStatements(db, forEngine(COORDINATORS_SCHEMA, engine)) },
+    '0004-audit': {
+      async up(db) {
+        await runStatements(db, forEngine(AUDIT_SCHEMA, engine));
+        for (const statement of AUDIT_GUARD[engine]) await sql.raw(statement).execute(db);
+      },
+    },
   };
   return { getMigrations: async () => all };
 }

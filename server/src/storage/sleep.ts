@@ -91,8 +91,14 @@ export function createSleepStore(db: Db) {
       return rows.map(toNight);
     },
 
-    exportRows(): AsyncIterable<SleepWakeExportRow> {
-      return db.selectFrom('sleep_wake').selectAll().orderBy('id').stream(STREAM_ROWS);
+    /** Every row, or one participant's (for a subject access request). */
+    exportRows(participantId?: number): AsyncIterable<SleepWakeExportRow> {
+      return db
+        .selectFrom('sleep_wake')
+        .selectAll()
+        .$if(participantId !== undefined, (q) => q.where('participant_id', '=', participantId!))
+        .orderBy('id')
+        .stream(STREAM_ROWS);
     },
   };
 }

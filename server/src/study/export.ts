@@ -8,6 +8,7 @@ import { type SleepMeasures, sleepMeasures } from '../sleep-measures.ts';
 import type { SleepWakeExportRow } from '../storage/sleep.ts';
 import { toUtcText } from '../wire-time.ts';
 import { type CsvColumn, csvText } from './csv.ts';
+import { companionFiles, type ExportScope } from './export-companions.ts';
 
 interface Owned {
   participant_id: number;
@@ -41,25 +42,37 @@ export interface ExportFile {
   content: () => AsyncIterable<string>;
 }
 
-/** The export's files, in the order they are written: one CSV per kind of record. */
-export function exportFiles(stores: Stores): ExportFile[] {
+/**
+ * The export's files, in the order they are written: one CSV per kind of record, then the
+ * companions (the audit trail, the codebook); all of the study, or one participant's.
+ */
+export function exportFiles(stores: Stores, scope: ExportScope = {}): ExportFile[] {
   let names: Promise<Map<number, string>> | undefined;
   const participants = () =>
     (names ??= stores.devices.participants().then((all) => new Map(all.map((p) => [p.id, p.name]))));
-  return Object.entries(sheets(stores)).map(([name, sheet]) => ({
+  const records = Object.entries(sheets(stores, scope.participantId)).map(([name, sheet]) => ({
     name,
     content: async function* () {
       yield* sheet(await participants());
     },
   }));
+  const companions = companionFiles(stores, scope).map(([name, build]) => ({
+    name,
+    content: async function* () {
+      const body = await build();
+      if (typeof body === 'string') yield body;
+      else yield* body;
+    },
+  }));
+  return [...records, ...companions];
 }
 
-/** Writes one CSV file per kind of record, all from one state of the study; answers the files written. */
-export async function exportStudy(storage: Storage, outDir: string): Promise<string[]> {
+/** Writes the export's files, all from one state of the study; answers the files written. */
+export async function exportStudy(storage: Storage, outDir: string, scope: ExportScope = {}): Promise<string[]> {
   fs.mkdirSync(outDir, { recursive: true });
   return storage.snapshot(async (stores) => {
     const written: string[] = [];
-    for (const file of exportFiles(stores)) {
+    for (const file of exportFiles(stores, scope)) {
       const where = path.join(outDir, file.name);
       await pipeline(Readable.from(file.content(), { objectMode: false }), fs.createWriteStream(where));
       written.push(where);
@@ -72,7 +85,7 @@ export async function exportStudy(storage: Storage, outDir: string): Promise<str
  * The export's files in one ZIP archive, made as it is read: a file's rows are fetched only
  * as fast as the archive is taken away. Destroying the stream ends the reading.
  */
-export function exportZip(storage: Storage, onError: (error: Error) => void): Readable {
+export function exportZip(storage: Storage, onError: (error: Error) => void, scope: ExportScope = {}): Readable {
   const zip = new yazl.ZipFile();
   const archive = zip.outputStream as unknown as Readable;
   const reading: Readable[] = [];
@@ -88,7 +101,7 @@ export function exportZip(storage: Storage, onError: (error: Error) => void): Re
   zip.on('error', fail);
   storage
     .snapshot(async (stores) => {
-      for (const file of exportFiles(stores)) {
+      for (const file of exportFiles(stores, scope)) {
         zip.addReadStreamLazy(file.name, (done) => {
           const content = Readable.from(file.content(), { objectMode: false });
           reading.push(content);
@@ -103,8 +116,11 @@ export function exportZip(storage: Storage, onError: (error: Error) => void): Re
   return archive;
 }
 
-/** Every file of the export, by name; a file added here is in the tool's folder and the console's ZIP alike. */
-function sheets(storage: Stores): Record<string, (names: Map<number, string>) => AsyncIterable<string>> {
+/** Every file of the records, by name; a file added here is in the tool's folder and the console's ZIP alike. */
+function sheets(
+  storage: Stores,
+  participantId: number | undefined,
+): Record<string, (names: Map<number, string>) => AsyncIterable<string>> {
   function sheet<Row extends Owned>(
     rows: () => AsyncIterable<Row>,
     columns: (c: ReturnType<typeof columnsFor<Row>>) => CsvColumn<Row>[],
@@ -114,7 +130,7 @@ function sheets(storage: Stores): Record<string, (names: Map<number, string>) =>
 
   return {
     'sleep-and-wake.csv': sheet(
-      () => withMeasures(storage),
+      () => withMeasures(storage, participantId),
       (c) => [
         c.field('record_id', 'id'),
         ...c.owner,
@@ -131,7 +147,7 @@ function sheets(storage: Stores): Record<string, (names: Map<number, string>) =>
       ],
     ),
     'light.csv': sheet(
-      () => storage.light.exportRows(),
+      () => storage.light.exportRows(participantId),
       (c) => [
         c.field('record_id', 'id'),
         ...c.owner,
@@ -143,7 +159,7 @@ function sheets(storage: Stores): Record<string, (names: Map<number, string>) =>
       ],
     ),
     'eating.csv': sheet(
-      () => storage.eating.exportRows(),
+      () => storage.eating.exportRows(participantId),
       (c) => [
         c.field('record_id', 'id'),
         ...c.owner,
@@ -157,7 +173,7 @@ function sheets(storage: Stores): Record<string, (names: Map<number, string>) =>
       ],
     ),
     'exercise.csv': sheet(
-      () => storage.exercise.exportRows(),
+      () => storage.exercise.exportRows(participantId),
       (c) => [
         c.field('record_id', 'id'),
         ...c.owner,
@@ -171,7 +187,7 @@ function sheets(storage: Stores): Record<string, (names: Map<number, string>) =>
       ],
     ),
     'favourites.csv': sheet(
-      () => storage.favourites.exportRows(),
+      () => storage.favourites.exportRows(participantId),
       (c) => [
         ...c.owner,
         c.field('position', 'position'),
@@ -186,8 +202,8 @@ function sheets(storage: Stores): Record<string, (names: Map<number, string>) =>
 
 type NightWithMeasures = SleepWakeExportRow & { measures: SleepMeasures };
 
-async function* withMeasures(storage: Stores): AsyncGenerator<NightWithMeasures> {
-  for await (const row of storage.sleep.exportRows()) {
+async function* withMeasures(storage: Stores, participantId: number | undefined): AsyncGenerator<NightWithMeasures> {
+  for await (const row of storage.sleep.exportRows(participantId)) {
     yield {
       ...row,
       measures: sleepMeasures({

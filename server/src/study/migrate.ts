@@ -19,6 +19,7 @@ const KEYS: Record<Table, string[]> = {
   exercise: ['id'],
   exercise_items: ['exercise_id', 'position'],
   favourites: ['participant_id', 'position'],
+  audit: ['id'],
 };
 
 const BATCH = 500;

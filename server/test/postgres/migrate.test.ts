@@ -80,7 +80,7 @@ describe('study migrate --to', () => {
     assert.ok(!moved.out.join('\n').includes(password), 'the password is not shown');
     assert.match(
       moved.out.at(-1)!,
-      /^Moved study main from .+ to schema main of 127\.0\.0\.1:\d+\/\w+: \d+ rows in 10 tables, row counts and digests checked/,
+      /^Moved study main from .+ to schema main of 127\.0\.0\.1:\d+\/\w+: \d+ rows in 11 tables, row counts and digests checked/,
     );
     assert.match(
       moved.out.find((l) => l.startsWith('light'))!,
@@ -89,6 +89,11 @@ describe('study migrate --to', () => {
     assert.match(
       moved.out.find((l) => l.startsWith('eating_foods'))!,
       /^eating_foods\s+2 rows/,
+    );
+    // The trail moves with the study: two registrations.
+    assert.match(
+      moved.out.find((l) => l.startsWith('audit'))!,
+      /^audit\s+2 rows/,
     );
     assert.equal((await study(['--data', dataDir, '--study', 'internal', 'migrate', '--to', database])).code, 0);
 

@@ -1,30 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import net from 'node:net';
-import path from 'node:path';
 import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openStudyDb } from '../../src/storage/database.ts';
 import { databaseFor, study, tempDir, testPostgres } from '../helpers.ts';
+import { startAndStop } from '../support/server-process.ts';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-async function startProcess(url: string): Promise<[number, string]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--database', url], {
-    cwd: serverDir,
-    env: { ...process.env, INIT_CWD: '', DATABASE_URL: '' },
-  });
-  let err = '';
-  child.stderr.on('data', (chunk) => (err += chunk));
-  child.stdout.on('data', (chunk) => {
-    // A server that started after all is stopped again; the test then fails on its exit code.
-    if (/listening on/.test(String(chunk))) child.kill('SIGTERM');
-  });
-  const [code] = await once(child, 'exit');
-  return [code, err];
-}
+const startProcess = (url: string) => startAndStop(['--database', url]);
 
 function withUrl(change: (url: URL) => void): string {
   const url = new URL(testPostgres!);

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import path from 'node:path';
 import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -62,4 +63,22 @@ export async function call(
   });
   const text = await res.text();
   return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : undefined };
+}
+
+/**
+ * Starts the server as its own process and stops it again once it listens; answers its exit
+ * code and stderr. For starts that should be refused: one that started after all exits 0.
+ */
+export async function startAndStop(args: string[]): Promise<[number, string]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, INIT_CWD: '', DATABASE_URL: '', BACKUPS: '' },
+  });
+  let err = '';
+  child.stderr!.on('data', (chunk) => (err += chunk));
+  child.stdout!.on('data', (chunk) => {
+    if (/listening on/.test(String(chunk))) child.kill('SIGTERM');
+  });
+  const [code] = await once(child, 'exit');
+  return [code, err];
 }
