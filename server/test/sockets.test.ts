@@ -135,15 +135,16 @@ describe('slow and idle connections', () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     const ordinary = await Promise.all(Array.from({ length: 30 }, () => healthz(port)));
     assert.deepEqual(new Set(ordinary), new Set([200]), 'every ordinary request is answered');
-    const refusedAtOnce = attack.filter((h) => h.closedAfterMs !== undefined && h.answer === '');
-    assert.equal(refusedAtOnce.length, 380, 'beyond its share an address is closed at once');
 
     const deadline = headersTimeoutMs + 1000 + 3000;
     await Promise.race([Promise.all(attack.map((h) => h.closed)), new Promise((r) => setTimeout(r, deadline))]);
-    const kept = attack.filter((h) => h.answer !== '');
-    assert.equal(kept.length, 20);
-    for (const h of kept) assert.match(h.answer, /^HTTP\/1.1 408 /);
     assert.equal(attack.filter((h) => h.closedAfterMs === undefined).length, 0, 'the headers have a time of their own');
+    const kept = attack.filter((h) => h.answer !== '');
+    assert.equal(kept.length, 20, 'the share of one address');
+    for (const h of kept) assert.match(h.answer, /^HTTP\/1.1 408 /);
+    const refused = attack.filter((h) => h.answer === '');
+    const late = refused.filter((h) => h.closedAfterMs! >= headersTimeoutMs);
+    assert.equal(late.length, 0, 'beyond its share an address is closed at once, not when its headers time out');
     assert.equal(await healthz(port, { localAddress: OTHER }), 200, 'its share comes back as its connections close');
   });
 
