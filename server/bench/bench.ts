@@ -1,8 +1,9 @@
 /**
  * Loads one participant with 100,000 records and measures, against one running server,
- * the summary GET and the light POST next to GET /healthz, on SQLite or, with --database,
- * on PostgreSQL, where it also measures two processes on the one database. Prints figures;
- * asserts nothing.
+ * the summary GET and the light POST next to GET /healthz and a bare Fastify's GET and POST,
+ * on SQLite and on PostgreSQL (--database, or a throwaway cluster), where it also measures
+ * two processes on the one database; then the console and a real study's size. Prints
+ * figures; asserts nothing.
  */
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -15,12 +16,14 @@ import pg from 'pg';
 import { openStorage, type Storage } from '../src/storage/index.ts';
 import { type Location, redactPasswords } from '../src/storage/location.ts';
 import { parseWireTime } from '../src/wire-time.ts';
+import { missingPostgres, startCluster } from '../test/support/postgres.ts';
 import { measureDuringBackups } from './backups.ts';
 import { CONSOLE_LOAD, measureConsole, seedConsoleStudy } from './console.ts';
 import { addRecord } from './records.ts';
+import { measureStudy, seedStudy, STUDY_LOAD } from './study.ts';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
-const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 10);
+const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 50);
 const PER_DAY = 24;
 const FIRST_DAY = Date.UTC(2015, 0, 1);
 const DAY_MS = 24 * 3600_000;
@@ -51,13 +54,13 @@ async function seed(storage: Storage, owner: number, from: number, to: number): 
   }
 }
 
-async function startServer(location: Location, extra: string[] = []) {
-  const where = location.engine === 'sqlite' ? ['--data', location.dataDir] : ['--database', location.url];
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--port', '0', ...where, '--enrolment', 'open', '--log-level', 'warn', ...extra],
-    { cwd: serverDir, env: { ...process.env, INIT_CWD: '', DATABASE_URL: '' }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+/** Starts a script of the server's folder as its own process and waits for its listening line. */
+async function startProcess(script: string, args: string[] = []) {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, '--port', '0', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, INIT_CWD: '', DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const base = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk) => {
@@ -65,9 +68,19 @@ async function startServer(location: Location, extra: string[] = []) {
       const match = /listening on (http:\/\/\S+)/.exec(out);
       if (match) resolve(match[1]);
     });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
-  return { child, base };
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  return { child, base, stop };
+}
+
+function startServer(location: Location, extra: string[] = []) {
+  const where = location.engine === 'sqlite' ? ['--data', location.dataDir] : ['--database', location.url];
+  return startProcess('src/main.ts', [...where, '--enrolment', 'open', '--log-level', 'warn', ...extra]);
 }
 
 interface Figure {
@@ -93,21 +106,20 @@ async function measureBoth(name: string, options: autocannon.Options[]): Promise
   };
 }
 
-/**
- * SQLite in a temporary folder, or with --database (or DATABASE_URL) a scratch database
- * created on that PostgreSQL server for the run and dropped after it.
- */
-async function benchLocation(): Promise<{ location: Location; drop: () => Promise<void> }> {
-  const { values } = parseArgs({ options: { database: { type: 'string' } } });
-  const url = values.database ?? (process.env['DATABASE_URL'] || undefined);
-  if (!url) {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-bench-'));
-    return {
-      location: { engine: 'sqlite', dataDir },
-      drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }),
-    };
-  }
-  const name = `tidewell_bench_${process.pid}`;
+const args = () => parseArgs({ options: { database: { type: 'string' }, only: { type: 'string' } } }).values;
+const databaseArg = () => args().database ?? (process.env['DATABASE_URL'] || undefined);
+
+function sqliteLocation(): { location: Location; drop: () => Promise<void> } {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-bench-'));
+  return {
+    location: { engine: 'sqlite', dataDir },
+    drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
+
+/** A scratch database created on that PostgreSQL server for the run and dropped after it. */
+async function postgresLocation(url: string): Promise<{ location: Location; drop: () => Promise<void> }> {
+  const name = `tidewell_bench_${process.pid}_${Date.now()}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -126,9 +138,93 @@ async function benchLocation(): Promise<{ location: Location; drop: () => Promis
   };
 }
 
+/** SQLite in a temporary folder, or with --database (or DATABASE_URL) PostgreSQL. */
+async function benchLocation(): Promise<{ location: Location; drop: () => Promise<void> }> {
+  const url = databaseArg();
+  return url ? postgresLocation(url) : sqliteLocation();
+}
+
+/** `--only api|console|study` runs one part alone. */
 async function main() {
-  const { location, drop } = await benchLocation();
+  const { only } = args();
+  const parts = { api: benchApi, console: benchConsole, study: benchStudy };
+  for (const [name, part] of Object.entries(parts)) if (!only || only === name) await part();
+}
+
+interface EngineRun {
+  figures: Figure[];
+  /** Which figure each one is compared with: the bare GET or the bare POST. */
+  against: Map<string, string>;
+  summaryAt1k: number;
+  /** What the backups did while the API was measured during them (SQLite). */
+  backups?: string;
+}
+
+const BARE_GET = 'bare Fastify GET';
+const BARE_POST = 'bare Fastify POST';
+
+/**
+ * The API on SQLite and on PostgreSQL (--database, or else a throwaway cluster of its own with
+ * fsync on), each next to a bare Fastify measured just before it, printed side by side.
+ */
+async function benchApi() {
+  const runs: [string, EngineRun][] = [];
+  const sqlite = sqliteLocation();
+  try {
+    runs.push(['SQLite', await benchEngine(sqlite.location)]);
+  } finally {
+    await sqlite.drop();
+  }
+  const given = databaseArg();
+  const missing = given ? undefined : missingPostgres();
+  if (missing) process.stdout.write(`PostgreSQL left out: ${missing}\n`);
+  else {
+    const cluster = given ? undefined : await startCluster({ durable: true });
+    try {
+      const postgres = await postgresLocation(given ?? cluster!.url);
+      try {
+        runs.push(['PostgreSQL', await benchEngine(postgres.location)]);
+      } finally {
+        await postgres.drop();
+      }
+    } finally {
+      await cluster?.stop();
+    }
+  }
+
+  process.stdout.write(
+    `\n${CONNECTIONS} connections (each process), ${SECONDS} s each, Node ${process.version}, ` +
+      `${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)}; × bare: the rate over the bare ` +
+      `Fastify GET or POST of the same engine's run\n\n`,
+  );
+  const header = runs.map(([engine]) => `${engine} req/s | p99 ms | × bare | failed`).join(' | ');
+  process.stdout.write(`| request | ${header} |\n|---|${runs.map(() => '---|---|---|---|').join('')}\n`);
+  const names = [...new Set(runs.flatMap(([, run]) => run.figures.map((f) => f.name)))];
+  for (const name of names) {
+    const cells = runs.map(([, run]) => {
+      const f = run.figures.find((figure) => figure.name === name);
+      if (!f) return ' | | | ';
+      const base = run.figures.find((figure) => figure.name === run.against.get(name));
+      const ratio = base ? (f.rps / base.rps).toFixed(2) : '';
+      return `${Math.round(f.rps)} | ${f.p99} | ${ratio} | ${f.failed}`;
+    });
+    process.stdout.write(`| ${name} | ${cells.join(' | ')} |\n`);
+  }
+  for (const [engine, run] of runs) {
+    const at100k = run.figures.find((f) => f.name === SUMMARY)!;
+    process.stdout.write(
+      `\n${engine} summary p99: ${run.summaryAt1k} ms at 1,000 records, ${at100k.p99} ms at 100,000 records`,
+    );
+    if (run.backups) process.stdout.write(`\n${engine} ${run.backups}`);
+  }
+  process.stdout.write('\n');
+}
+
+const SUMMARY = 'GET /summary (100,000 records)';
+
+async function benchEngine(location: Location): Promise<EngineRun> {
   const server = await startServer(location);
+  const bare = await startProcess('bench/bare.ts');
   let second: Awaited<ReturnType<typeof startServer>> | undefined;
   try {
     const device = await fetch(`${server.base}/api/devices/register`, {
@@ -145,21 +241,22 @@ async function main() {
 
     const query = new URLSearchParams({ starttime: wire(QUERY_DAY, 0), endtime: wire(QUERY_DAY + 1, 0) });
     const summary: autocannon.Options = { url: `${server.base}/api/summary/${owner}?${query}`, headers };
+    const body = JSON.stringify({
+      id: null,
+      reporttime: '2030-01-01T07:42:00-05:00',
+      keyuptime: '2030-01-01T07:50:00-05:00',
+    });
     const light: autocannon.Options = {
       url: `${server.base}/api/light/SCREENLIGHT/${owner}`,
       method: 'POST',
       headers,
-      body: JSON.stringify({
-        id: null,
-        reporttime: '2030-01-01T07:42:00-05:00',
-        keyuptime: '2030-01-01T07:50:00-05:00',
-      }),
+      body,
     };
 
     const storage = await openStorage(location, 'main');
     await seed(storage, owner, 0, 1_000);
     const answer = await fetch(summary.url as string, { headers }).then((r) => r.json());
-    process.stdout.write(`summary of the measured day: ${answer.length} slots\n`);
+    process.stdout.write(`${engineName(location)}: summary of the measured day: ${answer.length} slots\n`);
     const at1k = await measure('summary at 1,000 records', summary);
 
     const started = Date.now();
@@ -168,11 +265,17 @@ async function main() {
     process.stdout.write(`loaded 100,000 records in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
 
     const figures = [
+      await measure(BARE_GET, { url: `${bare.base}/bare` }),
+      await measure(BARE_POST, { url: `${bare.base}/bare`, method: 'POST', headers, body }),
       await measure('GET /healthz', { url: `${server.base}/healthz` }),
-      await measure('GET /summary (100,000 records)', summary),
+      await measure(SUMMARY, summary),
       await measure('POST /light', light),
     ];
-    const at100k = figures[1];
+    const against = new Map([
+      ['GET /healthz', BARE_GET],
+      [SUMMARY, BARE_GET],
+      ['POST /light', BARE_POST],
+    ]);
     if (location.engine === 'postgres') {
       // A second process on the same database, as behind a load balancer.
       second = await startServer(location);
@@ -181,13 +284,13 @@ async function main() {
         await measureBoth('GET /summary, two processes', [summary, other(summary)]),
         await measureBoth('POST /light, two processes', [light, other(light)]),
       );
+      against.set('GET /summary, two processes', BARE_GET).set('POST /light, two processes', BARE_POST);
     }
 
-    let backups = '';
+    let backups: string | undefined;
     if (location.engine === 'sqlite') {
       // The same study served again by a fresh process, without backups and then backing itself up all the while.
-      server.child.kill('SIGTERM');
-      await new Promise((resolve) => server.child.on('exit', resolve));
+      await server.stop();
       const during = await measureDuringBackups(
         (extra) => startServer(location, extra),
         [
@@ -198,33 +301,13 @@ async function main() {
         server.base,
       );
       figures.push(...during.figures);
-      backups = `${during.report}\n`;
+      for (const f of during.figures) against.set(f.name, f.name.startsWith('GET') ? BARE_GET : BARE_POST);
+      backups = during.report;
     }
-
-    const base = figures[0];
-    process.stdout.write(
-      `\n${location.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${CONNECTIONS} connections (each process), ` +
-        `${SECONDS} s each, Node ${process.version}, ${os.cpus().length} cores\n\n`,
-    );
-    process.stdout.write(
-      '| request | req/s | p99 ms | req/s vs /healthz | p99 vs /healthz | failed |\n|---|---|---|---|---|---|\n',
-    );
-    for (const f of figures) {
-      const ratio = (f.rps / base.rps).toFixed(2);
-      const p99Ratio = (f.p99 / Math.max(base.p99, 1)).toFixed(2);
-      process.stdout.write(`| ${f.name} | ${Math.round(f.rps)} | ${f.p99} | ${ratio} | ${p99Ratio} | ${f.failed} |\n`);
-    }
-    process.stdout.write(`\nsummary p99: ${at1k.p99} ms at 1,000 records, ${at100k.p99} ms at 100,000 records\n`);
-    process.stdout.write(backups);
+    return { figures, against, summaryAt1k: at1k.p99, backups };
   } finally {
-    for (const running of [server, second]) {
-      if (!running || running.child.exitCode !== null || running.child.signalCode !== null) continue;
-      running.child.kill('SIGTERM');
-      await new Promise((resolve) => running.child.on('exit', resolve));
-    }
-    await drop();
+    for (const running of [server, bare, second]) await running?.stop();
   }
-  await benchConsole();
 }
 
 /** The console's pages on a SQLite study of their own, one coordinator (one connection) at a time. */
@@ -245,11 +328,37 @@ async function benchConsole() {
       process.stdout.write(`| ${f.name} | ${Math.round(f.rps)} | ${f.mean.toFixed(1)} | ${f.p99} | ${f.failed} |\n`);
     }
   } finally {
-    server.child.kill('SIGTERM');
-    await new Promise((resolve) => server.child.on('exit', resolve));
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+/** The console's download and pages at a real study's size, on the engine of the run. */
+async function benchStudy() {
+  const { location, drop } = await benchLocation();
+  try {
+    const started = Date.now();
+    const storage = await openStorage(location, 'main');
+    await seedStudy(storage);
+    await storage.close();
+    process.stdout.write(`\nloaded ${STUDY_LOAD} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+    const server = await startServer(location);
+    try {
+      const lines = await measureStudy(server.base, server.child.pid!, location, SECONDS);
+      process.stdout.write(`\n${engineName(location)}, the console's download at ${STUDY_LOAD}\n\n`);
+      process.stdout.write(
+        '| download | first byte | whole | size | server peak RSS | /healthz p99 meanwhile |\n|---|---|---|---|---|---|\n',
+      );
+      process.stdout.write(lines.join('\n') + '\n');
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await drop();
+  }
+}
+
+const engineName = (location: Location) => (location.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL');
 
 main().catch((error) => {
   process.stderr.write(`bench: ${redactPasswords(String(error.stack ?? error))}\n`);

@@ -7,8 +7,7 @@ import autocannon from 'autocannon';
 import { hashPassphrase } from '../src/console/passphrase.ts';
 import { toolActor } from '../src/storage/audit.ts';
 import type { Storage } from '../src/storage/index.ts';
-import { parseWireTime } from '../src/wire-time.ts';
-import { addRecord } from './records.ts';
+import { seedParticipants } from './records.ts';
 
 const PARTICIPANTS = 50;
 const RECORDS = 10_000;
@@ -26,33 +25,14 @@ function wire(daysAgo: number, minutes: number): string {
 
 /** Fills a fresh main study: participants whose records run up to today. */
 export async function seedConsoleStudy(storage: Storage): Promise<number[]> {
-  const now = Date.now();
-  const owners: number[] = [];
-  for (let p = 0; p < PARTICIPANTS; p++) {
-    const uuid = `bench-console-${p}`;
-    await storage.devices.register(
-      { uuid, model: 'bench', platform: 'bench', version: '1', description: '' },
-      false,
-      now,
-    );
-    owners.push((await storage.devices.approve(uuid, `Participant ${p + 1}`, now, toolActor()))!.participantId!);
-  }
-  const days = Math.ceil(RECORDS / PER_DAY);
-  for (const owner of owners) {
-    for (let chunk = 0; chunk < RECORDS; chunk += 2000) {
-      await storage.transaction(async (s) => {
-        for (let n = chunk; n < Math.min(RECORDS, chunk + 2000); n++) {
-          const day = days - 1 - Math.floor(n / PER_DAY);
-          const minutes = (n % PER_DAY) * 90 + 7;
-          const reporttime = parseWireTime(wire(day, minutes))!;
-          const keyuptime = parseWireTime(wire(day, minutes + 5))!;
-          const bedtime = parseWireTime(wire(day, minutes - 60))!;
-          await addRecord(s, owner, n, { reporttime, keyuptime, bedtime }, now);
-        }
-      });
-    }
-  }
-  await storage.console.addCoordinator(COORDINATOR, 'viewer', await hashPassphrase(PASSPHRASE), now, toolActor());
+  const owners = await seedParticipants(storage, {
+    participants: PARTICIPANTS,
+    records: RECORDS,
+    perDay: PER_DAY,
+    spacingMinutes: 90,
+    wire,
+  });
+  await addBenchCoordinator(storage);
   return owners;
 }
 
@@ -64,8 +44,8 @@ export interface ConsoleFigure {
   failed: number;
 }
 
-/** Signs in to the running server's console and measures its two heaviest pages. */
-export async function measureConsole(base: string, owners: number[], seconds: number, connections: number) {
+/** Signs in to the running server's console (its coordinator added by a seed here); answers the session's cookie. */
+export async function signInToConsole(base: string): Promise<string> {
   const signIn = await fetch(`${base}/console/sign-in`, {
     method: 'POST',
     redirect: 'manual',
@@ -74,7 +54,23 @@ export async function measureConsole(base: string, owners: number[], seconds: nu
   });
   const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
   if (!cookie) throw new Error(`console sign-in failed: ${signIn.status}`);
-  const headers = { cookie };
+  return cookie;
+}
+
+/** The console's coordinator for a seeded study. */
+export async function addBenchCoordinator(storage: Storage): Promise<void> {
+  await storage.console.addCoordinator(
+    COORDINATOR,
+    'viewer',
+    await hashPassphrase(PASSPHRASE),
+    Date.now(),
+    toolActor(),
+  );
+}
+
+/** Signs in to the running server's console and measures its two heaviest pages. */
+export async function measureConsole(base: string, owners: number[], seconds: number, connections: number) {
+  const headers = { cookie: await signInToConsole(base) };
   const pages: [string, string][] = [
     [`GET /console/main/participants (${PARTICIPANTS} participants)`, `${base}/console/main/participants`],
     ['GET /console/main/participants/:id', `${base}/console/main/participants/${owners[0]}`],

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { type Catalogue, loadCatalogue } from './catalogue.ts';
 import { addApiDocs, addApiDocsRoutes } from './api-docs/api-docs.ts';
 import { consolePlugin } from './console/console.plugin.ts';
+import { closeStragglers, shareConnections } from './connections.ts';
 import { addAuthHooks } from './routes/auth.ts';
 import type { Enrolment, StudyContext } from './routes/context.ts';
 import { DEVICE_UUID_HINT, devicesRoutes, isDeviceUuid } from './routes/devices.ts';
@@ -11,11 +12,12 @@ import { favouritesRoutes } from './routes/favourites.ts';
 import { lightRoutes } from './routes/light.ts';
 import { loginRoutes } from './routes/login.ts';
 import { addJsonBodyParser } from './json-body.ts';
-import { errorBody, WIRE_TIME_HINT } from './routes/schemas.ts';
+import { BODY_LIMITS, errorBody, WIRE_TIME_HINT } from './routes/schemas.ts';
 import { sleepRoutes } from './routes/sleep.ts';
 import { summaryRoutes } from './routes/summary.ts';
 import { studies, type Study } from './storage/database.ts';
 import { openStorage, type Storage } from './storage/index.ts';
+import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from './storage/unavailable.ts';
 import { serverActor } from './storage/audit.ts';
 import { type BackupPlan, checkBackupsFolder, scheduleBackups } from './storage/backup-schedule.ts';
 import { type Location, postgresBackupCommands } from './storage/location.ts';
@@ -48,6 +50,10 @@ export interface AppOptions {
   /** Time a connection may sit with nothing sent, between requests or within one. */
   idleTimeoutMs?: number;
   maxConnections?: number;
+  /** Connections one client address may hold at once (requests, for those forwarded by a trusted proxy). */
+  maxConnectionsPerAddress?: number;
+  /** Time for a request's headers to arrive; at most the request's time. */
+  headersTimeoutMs?: number;
   /** Console sign-in attempts per client address and minute. */
   consoleSignInPerMinute?: number;
   /** The server's own backups of its SQLite studies; refused on PostgreSQL. */
@@ -77,6 +83,8 @@ export const serverDefaults = {
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 10_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
+  headersTimeoutMs: 5_000,
   consoleSignInPerMinute: 10,
 };
 
@@ -111,11 +119,14 @@ async function assemble(
 
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMITS.default,
     trustProxy: options.trustProxy ?? false,
     requestTimeout: limits.requestTimeoutMs,
     // Headers count towards the request's time; Node checks both at this interval.
-    http: { headersTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: checkingInterval(limits) },
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      connectionsCheckingInterval: checkingInterval(limits),
+    },
     keepAliveTimeout: limits.idleTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     clientErrorHandler,
@@ -136,6 +147,8 @@ async function assemble(
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  shareConnections(app, limits.maxConnectionsPerAddress, options.trustProxy);
+  closeStragglers(app, limits.requestTimeoutMs);
   if (options.backups) {
     const plan = options.backups;
     let backups: ReturnType<typeof scheduleBackups> | undefined;
@@ -155,6 +168,10 @@ async function assemble(
   addJsonBodyParser(app);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'study database unavailable');
+      return reply.code(503).header('retry-after', RETRY_AFTER_SECONDS).send(errorBody(503, UNAVAILABLE_MESSAGE));
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send(errorBody(status, status >= 500 ? 'Internal server error' : error.message));
@@ -178,7 +195,11 @@ async function assemble(
         failing.push(`study ${study}: ${(error as Error).message}`);
       }
     }
-    if (failing.length) return reply.code(503).send({ status: 'failing', ...errorBody(503, failing.join('; ')) });
+    if (failing.length)
+      return reply
+        .code(503)
+        .header('retry-after', RETRY_AFTER_SECONDS)
+        .send({ status: 'failing', ...errorBody(503, failing.join('; ')) });
     return { status: 'ok' };
   });
 
@@ -264,8 +285,9 @@ async function openStorages(location: Location): Promise<Record<Study, Storage>>
 }
 
 /** Often enough that a request is cut off close to its time, never more than once a second. */
-function checkingInterval(limits: { requestTimeoutMs: number }): number {
-  return Math.max(50, Math.min(1000, Math.floor(limits.requestTimeoutMs / 4)));
+function checkingInterval(limits: { requestTimeoutMs: number; headersTimeoutMs: number }): number {
+  const shortest = Math.min(limits.requestTimeoutMs, limits.headersTimeoutMs);
+  return Math.max(50, Math.min(1000, Math.floor(shortest / 4)));
 }
 
 /** Requests that never reached a route (malformed, headers too large, too slow) get the usual body too. */

@@ -33,6 +33,8 @@ const settings = {
   'request-timeout': 'REQUEST_TIMEOUT',
   'idle-timeout': 'IDLE_TIMEOUT',
   'max-connections': 'MAX_CONNECTIONS',
+  'max-connections-per-address': 'MAX_CONNECTIONS_PER_ADDRESS',
+  'headers-timeout': 'HEADERS_TIMEOUT',
   backups: 'BACKUPS',
   'backup-every': 'BACKUP_EVERY',
   'backups-keep': 'BACKUPS_KEEP',
@@ -143,6 +145,12 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSet
   const requestTimeout = wholeNumberSetting(...get('request-timeout', seconds(d.requestTimeoutMs)), 1, 3600);
   const idleTimeout = wholeNumberSetting(...get('idle-timeout', seconds(d.idleTimeoutMs)), 1, 3600);
   const maxConnections = wholeNumberSetting(...get('max-connections', String(d.maxConnections)), 1, 1_000_000);
+  const maxConnectionsPerAddress = wholeNumberSetting(
+    ...get('max-connections-per-address', String(d.maxConnectionsPerAddress)),
+    1,
+    1_000_000,
+  );
+  const headersTimeout = wholeNumberSetting(...get('headers-timeout', seconds(d.headersTimeoutMs)), 1, 3600);
   const [, backups] = get('backups', '');
   const backupEvery = hoursSetting(...get('backup-every', '24'));
   const backupsKeep = wholeNumberSetting(...get('backups-keep', '14'), 1, 100_000);
@@ -176,6 +184,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSet
       requestTimeoutMs: requestTimeout * 1000,
       idleTimeoutMs: idleTimeout * 1000,
       maxConnections,
+      maxConnectionsPerAddress,
+      headersTimeoutMs: headersTimeout * 1000,
       backups: backups
         ? { dir: resolveFromUser(backups, env), everyMs: backupEvery * 3600_000, keep: backupsKeep }
         : undefined,

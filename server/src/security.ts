@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import rateLimit from '@fastify/rate-limit';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import { sendError } from './routes/schemas.ts';
@@ -59,18 +60,38 @@ export const CONTENT_SECURITY_POLICY = {
 };
 
 /**
+ * The headers helmet sets on every answer, worked out once: none depends on the request, and
+ * building them (the policy's text above all) costs more than the rest of a small request.
+ */
+function responseHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collect = {
+    setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => {},
+  };
+  const set = helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Only honoured over HTTPS; sub-domains are the study's own business.
+    strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+  });
+  let failed: unknown;
+  set({} as IncomingMessage, collect as unknown as ServerResponse, (error) => (failed = error));
+  if (failed) throw failed;
+  return headers;
+}
+
+/**
  * Host check, CORS and response headers for every request, and the rate limit for the
  * requests that need no token; answers the hook that applies that limit.
  */
 export async function addSecurity(app: FastifyInstance, options: SecurityOptions): Promise<onRequestHookHandler> {
   const names = serverNames(options);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Only honoured over HTTPS; sub-domains are the study's own business.
-    strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+  const secureHeaders = responseHeaders();
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(secureHeaders);
   });
 
   // A page elsewhere that rebinds its own name to this machine still sends its own name.

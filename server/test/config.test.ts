@@ -22,6 +22,8 @@ describe('server settings', () => {
     assert.equal(s.app.requestTimeoutMs, 30_000);
     assert.equal(s.app.idleTimeoutMs, 10_000);
     assert.equal(s.app.maxConnections, 1000);
+    assert.equal(s.app.maxConnectionsPerAddress, 100);
+    assert.equal(s.app.headersTimeoutMs, 5000);
     assert.equal(s.app.databaseUrl, undefined);
   });
 
@@ -54,7 +56,13 @@ describe('server settings', () => {
         '--rate-limit',
         '5',
       ],
-      { REQUEST_TIMEOUT: '12', IDLE_TIMEOUT: '3', MAX_CONNECTIONS: '50' },
+      {
+        REQUEST_TIMEOUT: '12',
+        IDLE_TIMEOUT: '3',
+        MAX_CONNECTIONS: '50',
+        MAX_CONNECTIONS_PER_ADDRESS: '8',
+        HEADERS_TIMEOUT: '2',
+      },
     );
     assert.equal(s.app.publicOrigin, 'https://study.example.org');
     assert.equal(s.app.trustProxy, 'loopback,10.0.0.0/8,::1');
@@ -62,6 +70,8 @@ describe('server settings', () => {
     assert.equal(s.app.requestTimeoutMs, 12_000);
     assert.equal(s.app.idleTimeoutMs, 3000);
     assert.equal(s.app.maxConnections, 50);
+    assert.equal(s.app.maxConnectionsPerAddress, 8);
+    assert.equal(s.app.headersTimeoutMs, 2000);
     const spelled = parseSettings(['--public-origin', 'HTTPS://Study.Example.org:443'], {});
     assert.equal(spelled.app.publicOrigin, 'https://study.example.org');
   });
@@ -121,6 +131,8 @@ describe('server settings', () => {
     [['--request-timeout', '0'], {}, /--request-timeout/],
     [[], { IDLE_TIMEOUT: '1.5' }, /IDLE_TIMEOUT must be a whole number/],
     [['--max-connections', 'many'], {}, /--max-connections/],
+    [['--max-connections-per-address', '0'], {}, /--max-connections-per-address/],
+    [[], { HEADERS_TIMEOUT: '0.5' }, /HEADERS_TIMEOUT must be a whole number/],
   ];
   for (const [argv, env, message] of bad) {
     it(`refuses ${[...argv, ...Object.entries(env).map(([k, v]) => `${k}=${v}`)].join(' ')}`, () => {

@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadStream } from 'node:tty';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { openStorage, type Storage } from '../src/storage/index.ts';
+import { exportZip } from '../src/study/export.ts';
 import { CONSOLE_IDLE_MS } from '../src/console/console.plugin.ts';
 import {
   cells,
@@ -16,7 +19,19 @@ import {
   unzip,
   withPassphrase,
 } from './console-support.ts';
-import { deviceCredential, enrol, identity, makeApp, query, snapshot, sql, study, tempDir } from './helpers.ts';
+import {
+  deviceCredential,
+  direct,
+  enrol,
+  identity,
+  locationOf,
+  makeApp,
+  query,
+  snapshot,
+  sql,
+  study,
+  tempDir,
+} from './helpers.ts';
 
 const register = (
   app: Awaited<ReturnType<typeof makeApp>>['app'],
@@ -554,5 +569,137 @@ describe("the console's download", () => {
 
     const internal = unzip((await browser.get('/console/internal/export.zip')).rawPayload);
     assert.equal(internal.get('light.csv')!.trimEnd().split('\r\n').length, 1, 'the internal study has only headers');
+  });
+});
+
+describe('the download of a larger study', () => {
+  it('comes whole and the same for several downloads at once, and one given up ends its reading', async () => {
+    const t = await studyWithRecords();
+    // Enough light records that the file is many pieces long.
+    const at = Date.parse('2026-06-10T00:00:00Z');
+    await direct(t.dataDir, 'main', (db) =>
+      db
+        .insertInto('light')
+        .values(
+          Array.from({ length: 1500 }, (_, i) => ({
+            participant_id: t.kathmandu.ownerId,
+            code: 'NATURALLIGHT',
+            report_time: new Date(at + i * 60_000).toISOString().slice(0, 19) + 'Z',
+            report_utc: at + i * 60_000,
+            slot: at + Math.floor(i / 30) * 1_800_000,
+            keyup_time: `2026-06-10T00:00:00Z, "=note" ${i}`,
+            keyup_utc: at,
+            stored_at: at,
+            updated_at: null,
+          })),
+        )
+        .execute(),
+    );
+    const out = path.join(tempDir(), 'export');
+    assert.equal((await study(['--data', t.dataDir, 'export', '--out', out])).code, 0);
+    const light = fs.readFileSync(path.join(out, 'light.csv'), 'utf8');
+    const lines = light.trimEnd().split('\r\n');
+    assert.equal(lines.length, 1 + 3 + 1500);
+    assert.ok(light.length > 3 * 64 * 1024, 'the file spans several pieces');
+    assert.equal(new Set(lines).size, lines.length, 'no line is written twice');
+    assert.ok(lines.at(-1)!.includes('"2026-06-10T00:00:00Z, ""=note"" 1499"'), lines.at(-1));
+
+    const downloads = await Promise.all(Array.from({ length: 4 }, () => t.browser.get('/console/main/export.zip')));
+    const toolAudit = fs.readFileSync(path.join(out, 'audit.csv'), 'utf8');
+    for (const res of downloads) {
+      assert.equal(res.statusCode, 200);
+      const files = unzip(res.rawPayload);
+      for (const name of fs.readdirSync(out).filter((name) => name !== 'audit.csv')) {
+        assert.equal(files.get(name), fs.readFileSync(path.join(out, name), 'utf8'), name);
+      }
+      // Each export is in the trail before its files are read: the tool's, then the downloads'.
+      const audit = files.get('audit.csv')!;
+      assert.ok(audit.startsWith(toolAudit), audit);
+      assert.match(
+        audit.slice(toolAudit.length),
+        /^(?:\d+,[^,]*,coordinator:coordinator,export-written,,,,console ZIP\r\n)+$/,
+      );
+    }
+
+    // The same export on a storage of its own, watched: giving the archive up ends its snapshot.
+    const storage = await openStorage(locationOf(t.dataDir), 'main');
+    after(() => storage.close());
+    let open = 0;
+    const errors: Error[] = [];
+    const watched = {
+      ...storage,
+      snapshot: <T>(fn: Parameters<Storage['snapshot']>[0]) => {
+        open++;
+        return storage.snapshot<T>(fn as never).finally(() => open--);
+      },
+    };
+    const archive = exportZip(watched, (error) => errors.push(error));
+    for await (const chunk of archive) {
+      assert.ok(chunk.length > 0);
+      assert.equal(open, 1, 'the snapshot is open while the archive is read');
+      break;
+    }
+    for (let waited = 0; open > 0 && waited < 5000; waited += 20) await sleep(20);
+    assert.equal(open, 0, 'the snapshot ended with the archive');
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe('the participants of a larger study', () => {
+  it('come 50 to a page, each with its own devices, latest record and counts', async () => {
+    const t = await studyWithRecords();
+    // Kiran and Quinn, then 118 more; every tenth of them has a light record on 14 June.
+    const at = Date.parse('2026-06-14T12:00:00Z');
+    await direct(t.dataDir, 'main', async (db) => {
+      const added = await db
+        .insertInto('participants')
+        .values(Array.from({ length: 118 }, (_, i) => ({ name: `P${i + 3}`, created_at: at })))
+        .returning('id')
+        .execute();
+      const recorded = added.filter((_, i) => (i + 3) % 10 === 0);
+      await db
+        .insertInto('light')
+        .values(
+          recorded.map(({ id }) => ({
+            participant_id: id,
+            code: 'NATURALLIGHT',
+            report_time: '2026-06-14T12:00:00Z',
+            report_utc: at,
+            slot: at,
+            keyup_time: '2026-06-14T12:00:00Z',
+            keyup_utc: at,
+            stored_at: at,
+            updated_at: null,
+          })),
+        )
+        .execute();
+    });
+    const names = (html: string) => [...html.matchAll(/<h2 id="p-\d+"><a [^>]+>([^<]+)<\/a>/g)].map((m) => m[1]);
+    const pages = await Promise.all([1, 2, 3].map((n) => t.browser.get(`/console/main/participants?page=${n}`)));
+    assert.deepEqual(
+      pages.map((p) => names(p.body)),
+      [
+        ['Kiran', 'Quinn', ...Array.from({ length: 48 }, (_, i) => `P${i + 3}`)],
+        Array.from({ length: 50 }, (_, i) => `P${i + 51}`),
+        Array.from({ length: 20 }, (_, i) => `P${i + 101}`),
+      ],
+    );
+    assert.match(pages[0].body, /Participants 1–50 of 120, page 1 of 3/);
+    assert.match(pages[1].body, /rel="prev" href="\/console\/main\/participants\?page=1"/);
+    assert.match(pages[1].body, /rel="next" href="\/console\/main\/participants\?page=3"/);
+    assert.doesNotMatch(pages[2].body, /rel="next"/);
+    const section = (html: string, name: string) => html.slice(html.indexOf(`>${name}</a>`)).split('</section>')[0];
+    // Kiran's grid is worked out among many others, as on the small study.
+    assert.equal(cells(section(pages[0].body, 'Kiran'), 'category').get('2026-06-15|light'), '2');
+    assert.match(section(pages[0].body, 'Kiran'), /Last record: sleep at <time datetime="2026-06-15T06:00:00\+05:45">/);
+    // P60 has its one record on 14 June, P61 none.
+    assert.equal(cells(section(pages[1].body, 'P60'), 'category').get('2026-06-14|light'), '1');
+    assert.match(section(pages[1].body, 'P60'), /Last record: light at/);
+    assert.match(section(pages[1].body, 'P61'), /Last record: none/);
+
+    assert.deepEqual(names((await t.browser.get('/console/main/participants?page=9')).body), names(pages[2].body));
+    for (const bad of ['0', 'x', '-1', '1e3']) {
+      assert.equal((await t.browser.get(`/console/main/participants?page=${bad}`)).statusCode, 400, bad);
+    }
   });
 });

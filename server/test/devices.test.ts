@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { identity, makeApp } from './helpers.ts';
+import { identity, makeApp, query, sql, study } from './helpers.ts';
 
 const register = (payload: unknown, prefix = '/dev/api') => ({
   method: 'POST' as const,
@@ -73,6 +73,9 @@ describe('device registration', () => {
     ['empty uuid', identity(''), /body\/uuid/],
     ['uuid with a slash', identity('a/b'), /body\/uuid/],
     ['uuid with a colon', identity('a:b'), /body\/uuid/],
+    ['uuid "."', identity('.'), /body\/uuid .*not dots alone/],
+    ['uuid ".."', identity('..'), /body\/uuid .*not dots alone/],
+    ['uuid "..."', identity('...'), /body\/uuid .*not dots alone/],
     ['numeric model', { ...identity('x'), model: 8 }, /body\/model must be string/],
     ['description far too long', identity('x', 'y'.repeat(501)), /body\/description/],
   ];
@@ -104,6 +107,51 @@ describe('open enrolment', () => {
     const second = (await app.inject(register(identity('dev-2', 'Alice'), '/api'))).json();
     assert.notEqual(second.ownerId, first.ownerId);
     assert.equal(second.ownerName, 'Alice 2');
+  });
+
+  it('names a device after the first free "Name N", whatever the name holds, and uses up no id on the way', async () => {
+    const { app, dataDir } = await makeApp();
+    const enrolAs = async (uuid: string, description: string) =>
+      (await app.inject(register(identity(uuid, description), '/api'))).json();
+    const names: string[] = [];
+    for (let i = 0; i < 3; i++) names.push((await enrolAs(`sam-${i}`, 'Sam')).ownerName);
+    // The coordinator gave "Sam 5" and "Sam 05" away; "Sam 4" is still free.
+    const tool = await study(['--data', dataDir, 'approve', 'sam-2', '--participant', 'Sam 5']);
+    assert.equal(tool.code, 0, tool.err.join('\n'));
+    await study(['--data', dataDir, 'approve', 'sam-1', '--participant', 'Sam 05']);
+    for (let i = 3; i < 5; i++) names.push((await enrolAs(`sam-${i}`, 'Sam')).ownerName);
+    // "_" and "%" are letters of the name, not patterns.
+    for (const [uuid, description] of [
+      ['x-1', 'Sxm'],
+      ['x-2', 'Sxm'],
+      ['u-1', 'S_m'],
+      ['u-2', 'S_m'],
+      ['p-1', '50%'],
+      ['p-2', '50%'],
+    ]) {
+      names.push((await enrolAs(uuid, description)).ownerName);
+    }
+    assert.deepEqual(names, [
+      'Sam',
+      'Sam 2',
+      'Sam 3',
+      'Sam 4',
+      'Sam 6',
+      'Sxm',
+      'Sxm 2',
+      'S_m',
+      'S_m 2',
+      '50%',
+      '50% 2',
+    ]);
+    const ids = (await query<{ id: number }>(dataDir, 'main', sql`SELECT id FROM participants ORDER BY id`)).map(
+      (row) => Number(row.id),
+    );
+    assert.deepEqual(
+      ids,
+      ids.map((_, i) => ids[0] + i),
+      'no id was used up by a name that was taken',
+    );
   });
 
   // Blank, or a name that the app could not send in its login credential.

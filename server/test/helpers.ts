@@ -24,8 +24,11 @@ export const testEngine = testPostgres ? 'postgres' : 'sqlite';
 const databases = new Map<string, string>();
 let databaseCount = 0;
 
-async function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: testPostgres });
+const admin = <T>(fn: (client: pg.Client) => Promise<T>) => adminOn(testPostgres!, fn);
+
+/** Runs fn on one connection to that PostgreSQL server, closed afterwards. */
+export async function adminOn<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     return await fn(client);

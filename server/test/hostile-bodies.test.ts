@@ -21,7 +21,7 @@ describe('control characters and unpaired surrogates in device fields', () => {
   const control = (field: string) =>
     field === 'uuid'
       ? /^body\/uuid must be text without blanks, control characters or any of/
-      : new RegExp(`^body/${field} must not contain control characters or unpaired surrogates$`);
+      : new RegExp(`^body/${field} must not contain control characters, invisible formatting characters`);
   const surrogate = (field: string) => new RegExp(`^body/${field} holds an unpaired surrogate, which is not text$`);
   const hostile: [string, string, (field: string) => RegExp][] = [
     ['ESC (clears a terminal)', 'a\u001b[2Jb', control],
@@ -30,6 +30,14 @@ describe('control characters and unpaired surrogates in device fields', () => {
     ['a tab', 'a\tb', control],
     ['DEL', 'a\u007fb', control],
     ['C1 CSI', 'a\u009b2Jb', control],
+    ['a right-to-left override (reverses what follows)', 'Sam\u202e2', control],
+    ['a right-to-left isolate', 'Sam\u2067x', control],
+    ['a left-to-right mark', 'Sam\u200e', control],
+    ['a zero-width space (a look-alike name)', 'Sa\u200bm', control],
+    ['a byte order mark', '\ufeffSam', control],
+    ['a soft hyphen', 'Sa\u00adm', control],
+    ['a line separator', 'a\u2028b', control],
+    ['a paragraph separator', 'a\u2029b', control],
     ['an unpaired high surrogate', 'a\ud83db', surrogate],
     ['an unpaired low surrogate', 'a\ude00b', surrogate],
   ];
@@ -52,15 +60,15 @@ describe('control characters and unpaired surrogates in device fields', () => {
     });
   }
 
-  it('still takes letters beyond ASCII and characters beyond U+FFFF', async () => {
+  it('still takes letters beyond ASCII, characters beyond U+FFFF and the joiners of emoji and scripts', async () => {
     const { app } = await makeApp();
     const res = await app.inject({
       method: 'POST',
       url: '/dev/api/devices/register',
-      payload: { ...identity('dév-ü-1'), description: 'Zoë 😀 naïve' },
+      payload: { ...identity('dév-ü-1'), description: 'Zoë 😀 naïve 👩\u200d👧 می\u200cخواهم' },
     });
     assert.equal(res.statusCode, 201, res.body);
-    assert.equal(res.json().description, 'Zoë 😀 naïve');
+    assert.equal(res.json().description, 'Zoë 😀 naïve 👩\u200d👧 می\u200cخواهم');
   });
 });
 
@@ -112,9 +120,9 @@ describe('hostile record bodies', () => {
       /^body is nested deeper than 32 levels$/,
     ],
     [
-      'a body nested 400,000 deep',
+      'a body nested 200,000 deep',
       (o) => `/api/exercise/favorite/${o}`,
-      `{"exerciselibrary":${deep(400_000)}}`,
+      `{"exerciselibrary":${deep(200_000)}}`,
       /^body is nested deeper than 32 levels$/,
     ],
     [
@@ -160,7 +168,8 @@ describe('hostile record bodies', () => {
       method: 'POST',
       url: `/api/light/LIGHTOFF/${o}`,
       headers: { 'content-type': 'application/json' },
-      payload: `{"id":null,"reporttime":"${T}","keyuptime":"${T}","x":${deep(31)}}`,
+      // Brackets within strings, an escaped quote among them, are text, not nesting.
+      payload: `{"id":null,"reporttime":"${T}","keyuptime":"${T}","x":${deep(31)},"y":"\\"${'['.repeat(40)}\\\\"}`,
     });
     assert.equal(res.statusCode, 201, res.body);
     assert.deepEqual(Object.keys(res.json()).sort(), ['code', 'id', 'keyuptime', 'reporttime']);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { REDACTED_HEADERS } from '../src/app.ts';
-import { deviceCredential, enrol, identity, makeApp, tempDir } from './helpers.ts';
+import { deviceCredential, enrol, identity, makeApp, snapshot, tempDir } from './helpers.ts';
 
 describe('HTTP surface', () => {
   it('answers /healthz', async () => {
@@ -23,17 +23,50 @@ describe('HTTP surface', () => {
     }
   });
 
-  it('answers 413 to a body over 1 MB and 400 to one that is not JSON', async () => {
-    const { app } = await makeApp();
-    const big = JSON.stringify({ ...identity('dev-1'), description: 'x'.repeat(1024 * 1024) });
-    const tooLarge = await app.inject({
-      method: 'POST',
-      url: '/api/devices/register',
-      headers: { 'content-type': 'application/json' },
-      payload: big,
+  it("answers 413 to a body over its route's limit and takes the largest valid one", async () => {
+    const { app, dataDir } = await makeApp();
+    const alice = await enrol(app, 'dev-0');
+    const o = alice.ownerId;
+    const at = '2019-05-04T07:42:00+05:45';
+    const entry = (i: number) => ({
+      code: `RE${String(i).padStart(3, '0')}`,
+      group: 'g'.repeat(100),
+      title: 't'.repeat(100),
+      description: 'd'.repeat(500),
+      iconPath: 'i'.repeat(100),
+      min: 0,
+      max: 1440,
+      step: 5,
+      disabled: false,
+      isfavorite: true,
     });
-    assert.equal(tooLarge.statusCode, 413);
-    assert.equal(typeof tooLarge.json().developerMessage, 'string');
+    const item = { code: 'RE001', name: '€'.repeat(100), duration: 1440 };
+    const longest = '€'.repeat(500);
+    const device = { uuid: 'u'.repeat(200), model: longest, platform: longest, version: longest, description: longest };
+    // The largest body each route takes, and its limit.
+    const cases: [string, object, number][] = [
+      ['/api/devices/register', device, 16 * 1024],
+      [`/api/light/NATURALLIGHT/${o}`, { id: null, reporttime: at, keyuptime: at }, 16 * 1024],
+      [
+        `/api/exercise/${o}`,
+        { id: null, exerciseItems: Array(100).fill(item), reporttime: at, keyuptime: at },
+        64 * 1024,
+      ],
+      [`/api/exercise/favorite/${o}`, { exerciselibrary: Array.from({ length: 500 }, (_, i) => entry(i)) }, 512 * 1024],
+    ];
+    for (const [url, valid, limit] of cases) {
+      const send = (payload: string) =>
+        alice.call({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload });
+      const largest = await send(JSON.stringify(valid));
+      assert.ok(largest.statusCode < 300, `${url}: ${largest.body.slice(0, 200)}`);
+      const before = await snapshot(dataDir);
+      // Padding the server would drop: only the size is wrong.
+      const padded = JSON.stringify({ ...valid, pad: 'x'.repeat(limit) });
+      const tooLarge = await send(padded);
+      assert.equal(tooLarge.statusCode, 413, url);
+      assert.match(tooLarge.json().developerMessage, /too large/i, url);
+      assert.equal(await snapshot(dataDir), before, url);
+    }
     const broken = await app.inject({
       method: 'POST',
       url: '/api/devices/register',
@@ -41,8 +74,6 @@ describe('HTTP surface', () => {
       payload: '{"uuid":',
     });
     assert.equal(broken.statusCode, 400);
-    const check = await app.inject({ method: 'GET', url: '/api/devices/check/uuid/dev-1' });
-    assert.equal(check.statusCode, 404);
   });
 
   it('reads a slot whether the app escapes the "+" of an offset in its query or not', async () => {

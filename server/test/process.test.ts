@@ -48,27 +48,37 @@ describe('server process', () => {
     const owner = device.body.ownerId;
     const slot = '2019-05-04T07:30:00-04:00';
 
-    // Four writers in parallel; the kill lands while requests are in flight.
-    const answered: number[] = [];
+    // Sixteen writers in parallel, so that writes share commits; half of them write records
+    // with items (a transaction each). The kill lands while requests are in flight.
+    const answered = { light: [] as number[], exercise: [] as number[] };
     let killed = false;
-    const writer = async () => {
-      for (let i = 0; !killed; i++) {
+    const writer = async (kind: 'light' | 'exercise') => {
+      const [url, body] =
+        kind === 'light'
+          ? [`/api/light/NATURALLIGHT/${owner}`, { id: null, reporttime: slot, keyuptime: slot }]
+          : [
+              `/api/exercise/${owner}`,
+              {
+                id: null,
+                exerciseItems: [
+                  { code: 'RE001', name: 'Tennis', duration: 30 },
+                  { code: 'RE023', name: 'Walking', duration: 10 },
+                ],
+                reporttime: slot,
+                keyuptime: slot,
+              },
+            ];
+      while (!killed) {
         try {
-          const res = await json(
-            server.base,
-            'POST',
-            `/api/light/NATURALLIGHT/${owner}`,
-            { id: null, reporttime: slot, keyuptime: slot },
-            { 'x-auth-token': token },
-          );
-          if (res.status === 201) answered.push(res.body.id);
+          const res = await json(server.base, 'POST', url, body, { 'x-auth-token': token });
+          if (res.status === 201) answered[kind].push(res.body.id);
         } catch {
           return;
         }
       }
     };
-    const writers = [writer(), writer(), writer(), writer()];
-    while (answered.length < 200) await new Promise((r) => setTimeout(r, 5));
+    const writers = Array.from({ length: 16 }, (_, n) => writer(n % 2 ? 'light' : 'exercise'));
+    while (answered.light.length + answered.exercise.length < 400) await new Promise((r) => setTimeout(r, 5));
     server.child.kill('SIGKILL');
     killed = true;
     await Promise.all(writers);
@@ -76,16 +86,21 @@ describe('server process', () => {
 
     server = await start(where);
     const relogin = await json(server.base, 'POST', '/api/login', undefined, { authorization: auth });
-    const stored = await json(
-      server.base,
-      'GET',
-      `/api/light/NATURALLIGHT/${owner}?start_time=${encodeURIComponent(slot)}`,
-      undefined,
-      { 'x-auth-token': relogin.headers.get('x-auth-token')! },
+    const read = (url: string) =>
+      json(server.base, 'GET', url, undefined, { 'x-auth-token': relogin.headers.get('x-auth-token')! });
+    const lights = await read(`/api/light/NATURALLIGHT/${owner}?start_time=${encodeURIComponent(slot)}`);
+    const exercises = await read(`/api/exercise/${owner}?reporttime=${encodeURIComponent(slot)}`);
+    const lightIds = new Set(lights.body.map((r: { id: number }) => r.id));
+    const items = new Map<number, number>(
+      exercises.body.map((r: { id: number; exerciseItems: unknown[] }) => [r.id, r.exerciseItems.length]),
     );
-    const ids = new Set(stored.body.map((r: { id: number }) => r.id));
-    const lost = answered.filter((id) => !ids.has(id));
-    assert.deepEqual(lost, [], `${lost.length} of ${answered.length} answered writes lost`);
+    const lost = [
+      ...answered.light.filter((id) => !lightIds.has(id)),
+      ...answered.exercise.filter((id) => items.get(id) !== 2),
+    ];
+    const total = answered.light.length + answered.exercise.length;
+    assert.deepEqual(lost, [], `${lost.length} of ${total} answered writes lost or incomplete`);
+    assert.ok(answered.exercise.length > 0 && answered.light.length > 0);
     server.child.kill('SIGTERM');
     await server.exited;
 

@@ -251,16 +251,20 @@ describe("stored control characters in the coordinator's tool", () => {
       sql`UPDATE devices SET description = ${'clear\u001b[2J\u001b]0;retitled\u0007'},
           model = ${'Pixel\r\nFAKE  yes  Mallory'} WHERE uuid = 'dev-2'`,
     );
-    await query(dataDir, 'internal', sql`UPDATE participants SET name = ${'Al\u009bice\u007f'} WHERE name = 'Alice'`);
+    await query(
+      dataDir,
+      'internal',
+      sql`UPDATE participants SET name = ${'Al\u009bice\u007f\u202e'} WHERE name = 'Alice'`,
+    );
 
     const listed = await run('devices');
     assert.equal(listed.code, 0);
     assert.equal(listed.out.length, 3, 'one line per device and the header');
-    assert.match(listed.out[1], /Al\\x9Bice\\x7F/);
+    assert.match(listed.out[1], /Al\\x9Bice\\x7F\\u202E/);
     assert.ok(listed.out[2].includes('Pixel\\x0D\\x0AFAKE  yes  Mallory'), listed.out[2]);
     assert.ok(listed.out[2].includes('clear\\x1B[2J\\x1B]0;retitled\\x07'), listed.out[2]);
     const participants = await run('participants');
-    assert.match(participants.out[1], /Al\\x9Bice\\x7F/);
+    assert.match(participants.out[1], /Al\\x9Bice\\x7F\\u202E/);
     for (const line of [...listed.out, ...participants.out]) assert.ok(!hasControl(line), JSON.stringify(line));
 
     const out = path.join(tempDir(), 'export');
@@ -281,20 +285,24 @@ describe("stored control characters in the coordinator's tool", () => {
     );
     assert.equal((await run('export', '--out', out)).code, 0);
     const light = fs.readFileSync(path.join(out, 'light.csv'), 'utf8');
-    assert.ok(light.includes(`,${owner},Al\\x9Bice\\x7F,LIGHTOFF,`), light);
+    assert.ok(light.includes(`,${owner},Al\\x9Bice\\x7F\\u202E,LIGHTOFF,`), light);
     const favourites = fs.readFileSync(path.join(out, 'favourites.csv'), 'utf8');
     assert.ok(favourites.includes(`,0,"'=HYPERLINK(""x"")",Ten\\x0Anis\\x1B,true,`), favourites);
     assert.ok(!hasControl((light + favourites).replace(/\r\n/g, '')));
   });
 
-  it('refuses a participant name with a control character or over 200 characters', async () => {
+  it('refuses a participant name with a control or an invisible formatting character, or over 200 characters', async () => {
     const { run } = await closedStudy();
+    const invisible = /must not contain control characters, invisible formatting characters/;
     for (const [name, message] of [
-      ['Al\u001bice', /must not contain control characters/],
+      ['Al\u001bice', invisible],
+      ['Sam\u202e2', invisible],
+      ['Sa\u200bm', invisible],
+      ['Sam\u2028x', invisible],
       ['x'.repeat(201), /must have at most 200 characters/],
     ] as const) {
       const result = await run('approve', 'dev-1', '--participant', name);
-      assert.equal(result.code, 2);
+      assert.equal(result.code, 2, JSON.stringify(name));
       assert.match(result.err[0], message);
     }
     assert.equal((await run('approve', 'dev-1', '--participant', 'x'.repeat(200))).code, 0);

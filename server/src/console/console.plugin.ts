@@ -6,18 +6,18 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import yazl from 'yazl';
 import { MAX_NAME_LENGTH, participantNameProblem } from '../participant-name.ts';
 import { sleepMeasures } from '../sleep-measures.ts';
 import { studies, type Study } from '../storage/database.ts';
 import type { Device } from '../storage/devices.ts';
+import type { LatestRecord } from '../storage/console.ts';
 import type { Storage } from '../storage/index.ts';
+import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from '../storage/unavailable.ts';
 import { type AuditAction, auditActions, coordinatorActor } from '../storage/audit.ts';
 import type { ConsoleSession } from '../storage/console.ts';
 import { type ExportScope, recordExport } from '../study/export-companions.ts';
-import { exportFiles } from '../study/export.ts';
+import { exportZip } from '../study/export.ts';
 import { isPlainText } from '../text.ts';
 import {
   CATEGORIES,
@@ -44,6 +44,9 @@ export const CONSOLE_IDLE_MS = 30 * 60_000;
 /** A participant without a record for this long is flagged. */
 export const QUIET_MS = 48 * 3600_000;
 const DAYS_SHOWN = 14;
+const PARTICIPANTS_PER_PAGE = 50;
+/** Downloads made at once; each holds one database connection while it runs. */
+const MAX_EXPORTS = 4;
 const COOKIE = 'tidewell-console';
 /** The study last shown, so that the console opens where the coordinator left it. */
 const STUDY_COOKIE = 'tidewell-console-study';
@@ -84,6 +87,14 @@ const participantParams = {
   type: 'object',
   required: ['study', 'id'],
   properties: { study: { type: 'string', enum: [...studies] }, id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+const participantsQuery = {
+  type: 'object',
+  properties: {
+    page: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
+    // The participant just erased, named in the note at the top of the page.
+    erased: { type: 'string', pattern: '^[0-9]{1,15}$' },
+  },
 } as const;
 const csrfBody = { type: 'object', properties: { csrf: { type: 'string' } } } as const;
 
@@ -163,6 +174,11 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   };
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'study database unavailable');
+      reply.header('retry-after', RETRY_AFTER_SECONDS);
+      return page(reply, 'problem', { title: 'Not available', message: `${UNAVAILABLE_MESSAGE}.` }, 503);
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'console request failed');
     const message = status >= 500 ? 'Something went wrong on the server; the log says what.' : error.message;
@@ -451,8 +467,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   // Participants.
 
   /** A participant's local days end today at the offset of their latest record. */
-  async function overview(storage: Storage, participantId: number) {
-    const latest = await storage.console.latestRecord(participantId);
+  function overview(latest: LatestRecord | undefined) {
     const days = lastDays(now(), latest ? offsetMinutes(latest.time) : 0, DAYS_SHOWN);
     return { latest, days, quiet: !latest || now() - latest.utc > QUIET_MS };
   }
@@ -474,34 +489,45 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   const dayHelpers = { dayLabel, weekdayLabel, categories: CATEGORIES, marks: CATEGORY_MARKS, agoText, timeText, now };
 
-  app.get('/:study/participants', { schema: { params: studyParams } }, async (request: StudyRequest, reply) => {
-    const storage = storages[request.params.study];
-    const devices = await storage.devices.list();
-    const participants = await Promise.all(
-      (await storage.devices.participants()).map(async (p) => {
-        const { latest, days, quiet } = await overview(storage, p.id);
-        const counts = await storage.console.dayCounts(p.id, ...searchRange(days));
-        return {
-          ...p,
-          devices: devices.filter((d) => d.participantId === p.id),
-          latest,
-          quiet,
-          days,
-          counts: countByDay(counts, days),
-        };
-      }),
-    );
-    const erased = (request.query as { erased?: string }).erased;
-    return studyPage(request, reply, 'participants', {
-      title: `Participants · ${STUDY_NAMES[request.params.study]}`,
-      participants,
-      notice:
-        erased && /^[0-9]{1,15}$/.test(erased)
-          ? `Participant #${erased} erased, with every record of theirs.`
-          : undefined,
-      ...dayHelpers,
-    });
-  });
+  // A page of participants costs the same few queries whatever its size or the study's.
+  app.get(
+    '/:study/participants',
+    { schema: { params: studyParams, querystring: participantsQuery } },
+    async (
+      request: FastifyRequest<{ Params: { study: Study }; Querystring: { page?: string; erased?: string } }>,
+      reply,
+    ) => {
+      const storage = storages[request.params.study];
+      const total = await storage.devices.participantCount();
+      const pages = Math.max(1, Math.ceil(total / PARTICIPANTS_PER_PAGE));
+      const pageNumber = Math.min(Number(request.query.page ?? 1), pages);
+      const offset = (pageNumber - 1) * PARTICIPANTS_PER_PAGE;
+      const shown = await storage.devices.participants({ offset, limit: PARTICIPANTS_PER_PAGE });
+      const ids = shown.map((p) => p.id);
+      const devices = await storage.devices.ofParticipants(ids);
+      const latest = await storage.console.latestRecords(ids);
+      const views = shown.map((p) => ({ ...p, ...overview(latest.get(p.id)) }));
+      const ranges = views.map((p) => searchRange(p.days));
+      const counts = await storage.console.dayCounts(
+        ids,
+        Math.min(...ranges.map(([from]) => from)),
+        Math.max(...ranges.map(([, to]) => to)),
+      );
+      const participants = views.map((p) => ({
+        ...p,
+        devices: devices.filter((d) => d.participantId === p.id),
+        counts: countByDay(counts.get(p.id) ?? [], p.days),
+      }));
+      const { erased } = request.query;
+      return studyPage(request, reply, 'participants', {
+        title: `Participants · ${STUDY_NAMES[request.params.study]}`,
+        participants,
+        paging: { page: pageNumber, pages, total, first: offset + 1, last: offset + shown.length },
+        notice: erased ? `Participant #${erased} erased, with every record of theirs.` : undefined,
+        ...dayHelpers,
+      });
+    },
+  );
 
   app.get(
     '/:study/participants/:id',
@@ -511,7 +537,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       const participant = await participantOf(request, reply);
       if (!participant) return reply;
       const id = participant.id;
-      const { latest, days, quiet } = await overview(storage, id);
+      const { latest, days, quiet } = overview((await storage.console.latestRecords([id])).get(id));
       const records = await storage.console.recordsBetween(id, ...searchRange(days));
       const nights = (await storage.console.nights(id)).map((night) => ({
         ...night,
@@ -540,7 +566,11 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     },
   );
 
-  /** The export's files in one ZIP, written to the answer as each file is built; the trail records it first. */
+  /**
+   * The export's files in one ZIP, sent as it is made; the trail records it first. A few may be
+   * made at once in each process, a further one answers 503 until one has finished.
+   */
+  let exporting = 0;
   async function sendExport(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -548,6 +578,11 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     file: string,
     participant?: { id: number; name: string },
   ) {
+    if (exporting >= MAX_EXPORTS) {
+      reply.header('retry-after', 30);
+      const message = `${MAX_EXPORTS} downloads are being made already; try again when one of them has finished.`;
+      return page(reply, 'problem', { title: 'Busy', message, signedIn: true }, 503);
+    }
     const storage = storages[study];
     const scope: ExportScope = { participantId: participant?.id };
     await recordExport(
@@ -557,24 +592,10 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       participant ? 'subject access ZIP (console)' : 'console ZIP',
       participant,
     );
-    const zip = new yazl.ZipFile();
-    void (async () => {
-      try {
-        for (const [name, build] of exportFiles(storage, scope)) {
-          const body = await build();
-          if (typeof body === 'string') zip.addBuffer(Buffer.from(body), name);
-          else zip.addReadStream(Readable.from(body), name);
-        }
-        zip.end();
-      } catch (error) {
-        request.log.error({ err: error }, 'console export failed');
-        (zip.outputStream as unknown as Readable).destroy(error as Error);
-      }
-    })();
-    return reply
-      .type('application/zip')
-      .header('content-disposition', `attachment; filename="${file}"`)
-      .send(zip.outputStream);
+    const archive = exportZip(storage, (error) => request.log.error({ err: error }, 'console export failed'), scope);
+    exporting++;
+    archive.once('close', () => exporting--);
+    return reply.type('application/zip').header('content-disposition', `attachment; filename="${file}"`).send(archive);
   }
 
   const stamp = () => new Date(now()).toISOString().slice(0, 10);

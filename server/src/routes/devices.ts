@@ -23,10 +23,13 @@ export function deviceRecord(device: Device) {
 // Shown on the coordinator's terminal and in logs, so no control characters.
 const text = { type: 'string', maxLength: 500, format: 'plain-text' } as const;
 
-// The uuid goes unescaped into the status check's path and into the login credential.
+// The uuid goes unescaped into the status check's path and into the login credential; a path
+// segment of dots alone is resolved away by browsers and proxies.
 const UUID = /^[^\s:/?#%\\]+$/;
-export const DEVICE_UUID_HINT = 'must be text without blanks, control characters or any of : / ? # % \\';
-export const isDeviceUuid = (text: string) => UUID.test(text) && isPlainText(text);
+const DOTS = /^\.+$/;
+export const DEVICE_UUID_HINT =
+  'must be text without blanks, control characters or any of : / ? # % \\, and not dots alone';
+export const isDeviceUuid = (text: string) => UUID.test(text) && !DOTS.test(text) && isPlainText(text);
 
 const uuid = { type: 'string', minLength: 1, maxLength: 200, format: 'device-uuid' } as const;
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ExerciseInput, ExerciseItem } from '../storage/exercise.ts';
 import { parseQueryWireTime, parseWireTime } from '../wire-time.ts';
 import type { StudyContext } from './context.ts';
-import { ownerParams, queryWireTime, recordId, sendError, wholeNumber, wireTime } from './schemas.ts';
+import { BODY_LIMITS, ownerParams, queryWireTime, recordId, sendError, wholeNumber, wireTime } from './schemas.ts';
 
 function bodySchema(id: object) {
   return {
@@ -65,7 +65,7 @@ export const exerciseRoutes: FastifyPluginAsync<StudyContext> = async (app, ctx)
 
   app.post<{ Body: ExerciseBody }>(
     '/exercise/:owner',
-    { schema: { params: ownerParams, body: bodySchema({ type: 'null' }) } },
+    { schema: { params: ownerParams, body: bodySchema({ type: 'null' }) }, bodyLimit: BODY_LIMITS.exercise },
     async (request, reply) => {
       const problem = unknownCode(request.body.exerciseItems);
       if (problem) return sendError(reply, 400, problem);
@@ -75,7 +75,7 @@ export const exerciseRoutes: FastifyPluginAsync<StudyContext> = async (app, ctx)
 
   app.put<{ Body: ExerciseBody }>(
     '/exercise/:owner',
-    { schema: { params: ownerParams, body: bodySchema(recordId) } },
+    { schema: { params: ownerParams, body: bodySchema(recordId) }, bodyLimit: BODY_LIMITS.exercise },
     async (request, reply) => {
       const problem = unknownCode(request.body.exerciseItems);
       if (problem) return sendError(reply, 400, problem);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { FavouriteEntry } from '../storage/favourites.ts';
 import type { StudyContext } from './context.ts';
-import { ownerParams, wholeNumber } from './schemas.ts';
+import { BODY_LIMITS, ownerParams, wholeNumber } from './schemas.ts';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
@@ -46,7 +46,7 @@ export const favouritesRoutes: FastifyPluginAsync<StudyContext> = async (app, ct
   // The editor always sends the whole list, so a save replaces the one before.
   app.post<{ Body: { exerciselibrary: FavouriteEntry[] } }>(
     '/exercise/favorite/:owner',
-    { schema: postSchema },
+    { schema: postSchema, bodyLimit: BODY_LIMITS.favourites },
     async (request) => favourites.replace(request.participantId, request.body.exerciselibrary, ctx.now()),
   );
 };

@@ -10,6 +10,19 @@ export function sendError(reply: FastifyReply, statusCode: number, developerMess
   return reply.code(statusCode).send(errorBody(statusCode, developerMessage));
 }
 
+/**
+ * Bytes a request body may have: room for the largest valid body of each route (a record is a
+ * few kB), and no more, so that no body costs much more to read than a real one.
+ */
+export const BODY_LIMITS = {
+  /** Every route not named here: registration, login, a night, a light or eating record. */
+  default: 16 * 1024,
+  /** Up to 100 items. */
+  exercise: 64 * 1024,
+  /** Up to 500 catalogue entries. */
+  favourites: 512 * 1024,
+};
+
 export const WIRE_TIME_HINT = 'a date and time with its UTC offset, like 2019-05-04T07:30:00-04:00';
 
 export const wireTime = { type: 'string', format: 'wire-time' } as const;

@@ -213,26 +213,26 @@ export function createConsoleStore(db: Db) {
       });
     },
 
-    /** The participant's record with the latest time, of any kind; a night counts by its wake time. */
-    async latestRecord(participantId: number): Promise<LatestRecord | undefined> {
-      const p = participantId;
-      // Each branch reads one (participant, slot) index backwards and stops at its first row.
-      const { rows } = await sql<LatestRecord & { slot: number }>`
-        SELECT kind, time, utc, slot FROM (
-          SELECT * FROM (SELECT 'sleep' AS kind, wake_time AS time, wake_utc AS utc, wake_slot AS slot FROM sleep_wake
-            WHERE participant_id = ${p} ORDER BY wake_slot DESC LIMIT 1) AS s
-          UNION ALL
-          SELECT * FROM (SELECT 'light', report_time, report_utc, slot FROM light
-            WHERE participant_id = ${p} ORDER BY slot DESC LIMIT 1) AS l
-          UNION ALL
-          SELECT * FROM (SELECT 'eating', report_time, report_utc, slot FROM eating
-            WHERE participant_id = ${p} ORDER BY slot DESC LIMIT 1) AS e
-          UNION ALL
-          SELECT * FROM (SELECT 'exercise', report_time, report_utc, slot FROM exercise
-            WHERE participant_id = ${p} ORDER BY slot DESC LIMIT 1) AS x
-        ) AS latest ORDER BY utc DESC LIMIT 1`.execute(db);
-      const [row] = rows;
-      return row && { kind: row.kind, time: row.time, utc: row.utc };
+    /** Each participant's record with the latest time, of any kind; a night counts by its wake time. */
+    async latestRecords(participantIds: number[]): Promise<Map<number, LatestRecord>> {
+      if (!participantIds.length) return new Map();
+      const ids = sql.join(participantIds);
+      const { rows } = await sql<LatestRecord & { participant_id: number }>`
+        SELECT participant_id, kind, time, utc FROM (
+          SELECT participant_id, kind, time, utc,
+            ROW_NUMBER() OVER (PARTITION BY participant_id ORDER BY utc DESC, kind) AS n
+          FROM (
+            SELECT participant_id, 'sleep' AS kind, wake_time AS time, wake_utc AS utc FROM sleep_wake
+              WHERE participant_id IN (${ids})
+            UNION ALL
+            SELECT participant_id, 'light', report_time, report_utc FROM light WHERE participant_id IN (${ids})
+            UNION ALL
+            SELECT participant_id, 'eating', report_time, report_utc FROM eating WHERE participant_id IN (${ids})
+            UNION ALL
+            SELECT participant_id, 'exercise', report_time, report_utc FROM exercise WHERE participant_id IN (${ids})
+          ) AS records
+        ) AS ranked WHERE n = 1`.execute(db);
+      return new Map(rows.map(({ participant_id, kind, time, utc }) => [participant_id, { kind, time, utc }]));
     },
 
     /**
@@ -262,26 +262,31 @@ export function createConsoleStore(db: Db) {
     },
 
     /**
-     * How many of the participant's records with a slot in [fromMs, toMs) fall on each local
+     * How many of each participant's records with a slot in [fromMs, toMs) fall on each local
      * day (the date of their time as sent) and kind; a night counts on the day it ended.
      */
-    async dayCounts(participantId: number, fromMs: number, toMs: number): Promise<DayCount[]> {
-      const [p, from, to] = [participantId, fromMs, toMs];
-      const { rows } = await sql<DayCount>`
-        SELECT kind, day, COUNT(*) AS count FROM (
-          SELECT 'sleep' AS kind, substr(wake_time, 1, 10) AS day FROM sleep_wake
-            WHERE participant_id = ${p} AND wake_slot >= ${from} AND wake_slot < ${to}
+    async dayCounts(participantIds: number[], fromMs: number, toMs: number): Promise<Map<number, DayCount[]>> {
+      const counts = new Map<number, DayCount[]>(participantIds.map((id) => [id, []]));
+      if (!participantIds.length) return counts;
+      const [ids, from, to] = [sql.join(participantIds), fromMs, toMs];
+      const { rows } = await sql<DayCount & { participant_id: number }>`
+        SELECT participant_id, kind, day, COUNT(*) AS count FROM (
+          SELECT participant_id, 'sleep' AS kind, substr(wake_time, 1, 10) AS day FROM sleep_wake
+            WHERE participant_id IN (${ids}) AND wake_slot >= ${from} AND wake_slot < ${to}
           UNION ALL
-          SELECT 'light', substr(report_time, 1, 10) FROM light
-            WHERE participant_id = ${p} AND slot >= ${from} AND slot < ${to}
+          SELECT participant_id, 'light', substr(report_time, 1, 10) FROM light
+            WHERE participant_id IN (${ids}) AND slot >= ${from} AND slot < ${to}
           UNION ALL
-          SELECT 'eating', substr(report_time, 1, 10) FROM eating
-            WHERE participant_id = ${p} AND slot >= ${from} AND slot < ${to}
+          SELECT participant_id, 'eating', substr(report_time, 1, 10) FROM eating
+            WHERE participant_id IN (${ids}) AND slot >= ${from} AND slot < ${to}
           UNION ALL
-          SELECT 'exercise', substr(report_time, 1, 10) FROM exercise
-            WHERE participant_id = ${p} AND slot >= ${from} AND slot < ${to}
-        ) AS records GROUP BY kind, day`.execute(db);
-      return rows.map((row) => ({ ...row, count: Number(row.count) }));
+          SELECT participant_id, 'exercise', substr(report_time, 1, 10) FROM exercise
+            WHERE participant_id IN (${ids}) AND slot >= ${from} AND slot < ${to}
+        ) AS records GROUP BY participant_id, kind, day`.execute(db);
+      for (const { participant_id, kind, day, count } of rows) {
+        counts.get(participant_id)?.push({ kind, day, count: Number(count) });
+      }
+      return counts;
     },
 
     /** Every night of the participant, the latest wake time first. */

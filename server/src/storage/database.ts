@@ -3,6 +3,8 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase }
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import Cursor from 'pg-cursor';
+import { GroupCommitSqliteDialect, type SqliteConnection } from './group-commit.ts';
 import { describeServer, type Engine, type Location, redactPasswords } from './location.ts';
 import { backupName, backupStudyFile } from './backup.ts';
 import { migrations, type Tables } from './schema.ts';
@@ -15,6 +17,11 @@ export type Db = Kysely<Tables>;
 export interface StudyDb {
   db: Db;
   engine: Engine;
+  /**
+   * Runs fn in a read-only transaction of its own, which sees one state of the study
+   * throughout and leaves the server's own connections free while it streams rows.
+   */
+  snapshot<T>(fn: (db: Db) => Promise<T>): Promise<T>;
   /** The migrations as the database held them when opened, before any ran. */
   schema: SchemaState;
   close(): Promise<void>;
@@ -24,6 +31,9 @@ export interface StudyDb {
 export interface OpenOptions {
   migrate?: boolean;
 }
+
+/** Rows fetched at a time when a query's rows are streamed. */
+export const STREAM_ROWS = 500;
 
 export const studies = ['main', 'internal'] as const;
 export type Study = (typeof studies)[number];
@@ -87,7 +97,7 @@ const MAX_STATEMENTS = 500;
  * The SQLite database as Kysely sees it, each statement prepared once and reused: preparing
  * costs more than running most of the server's queries.
  */
-function preparedOnce(sqlite: Database.Database): SqliteDatabase {
+function preparedOnce(sqlite: Database.Database): SqliteDatabase & SqliteConnection {
   const statements = new Map<string, Database.Statement>();
   return {
     close: () => sqlite.close(),
@@ -110,7 +120,8 @@ function preparedOnce(sqlite: Database.Database): SqliteDatabase {
 /**
  * Opens (and on first use creates) one study's SQLite file, after checking that it is sound.
  * Every committed write is synced to disk before the call returns, so an answered request
- * survives a crash. A refused open leaves no journal files that were not there before.
+ * survives a crash; writes that arrive together share a commit (group-commit.ts). A refused
+ * open leaves no journal files that were not there before.
  */
 async function openSqlite(
   location: { dataDir: string; backupsDir?: string },
@@ -122,6 +133,7 @@ async function openSqlite(
   checkPlace(dataDir, file);
   const existed = SIDE_FILES.filter((suffix) => fs.existsSync(file + suffix));
   let sqlite: Database.Database | undefined;
+  let reader: Database.Database | undefined;
   let db: Db | undefined;
   // Taken before the file is opened, so that a restore cannot swap it underneath.
   const releaseLock = holdStudyLock(dataDir, study);
@@ -134,7 +146,10 @@ async function openSqlite(
       const more = findings.length > 3 ? ` (and ${findings.length - 3} more)` : '';
       throw new StudyFileError(`the database ${file} is damaged: ${findings.slice(0, 3).join('; ')}${more}`);
     }
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+    reader = new Database(file, { readonly: true, fileMustExist: true });
+    reader.pragma('busy_timeout = 5000');
+    const connections = { writer: preparedOnce(sqlite), reader: preparedOnce(reader) };
+    db = new Kysely<Tables>({ dialect: new GroupCommitSqliteDialect(connections) });
     // Read before anything is written: a database from a newer release is left as it is.
     const schema = await readSchemaState(db, 'sqlite');
     if (migrating && schema.unknown.length)
@@ -146,6 +161,9 @@ async function openSqlite(
       // Deleted rows are overwritten, so that an erased participant cannot be read back from free pages.
       sqlite.pragma('secure_delete = ON');
     }
+    // From here every write waits for another connection's lock in a group's begin, without
+    // stopping the event loop (group-commit.ts).
+    sqlite.pragma('busy_timeout = 0');
     if (migrating && schema.pending.length) {
       if (schema.hasTables) {
         const copy = path.join(location.backupsDir ?? dataDir, backupName(study, Date.now(), schema.pending[0]));
@@ -160,6 +178,7 @@ async function openSqlite(
       db: opened,
       engine: 'sqlite',
       schema,
+      snapshot: (fn) => sqliteSnapshot(file, fn),
       close: async () => {
         await opened.destroy();
         releaseLock();
@@ -167,7 +186,10 @@ async function openSqlite(
     };
   } catch (error) {
     if (db) await db.destroy();
-    else sqlite?.close();
+    else {
+      reader?.close();
+      sqlite?.close();
+    }
     releaseLock();
     for (const suffix of SIDE_FILES) if (!existed.includes(suffix)) fs.rmSync(file + suffix, { force: true });
     if (error instanceof StudyFileError || error instanceof SchemaTooNewError) throw error;
@@ -175,6 +197,21 @@ async function openSqlite(
     if (code === 'SQLITE_NOTADB') throw new StudyFileError(`the file ${file} is not a SQLite database`);
     if (code?.startsWith('SQLITE_CORRUPT')) throw new StudyFileError(`the database ${file} is damaged: ${message}`);
     throw new StudyFileError(`cannot open the database ${file}: ${message}`);
+  }
+}
+
+/**
+ * A connection of its own: streaming rows holds a SQLite connection for as long as it runs,
+ * and the server's one connection must go on serving requests meanwhile (WAL lets both read).
+ */
+async function sqliteSnapshot<T>(file: string, fn: (db: Db) => Promise<T>): Promise<T> {
+  const sqlite = new Database(file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+  try {
+    return await db.transaction().execute(fn);
+  } finally {
+    await db.destroy();
   }
 }
 
@@ -197,9 +234,11 @@ async function openPostgres(url: string, study: Study, { migrate: migrating = tr
     options: `-c search_path=${study}`,
     connectionTimeoutMillis: 10_000,
   });
-  // A connection that breaks while idle must not take the process down.
+  // A connection that breaks must not take the process down, idle (the pool's event) or in use
+  // (the client's own): the query in flight fails, and the pool replaces the connection.
   pool.on('error', () => {});
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) });
   try {
     const schema = await readSchemaState(db, 'postgres', study);
     if (migrating && schema.unknown.length)
@@ -210,7 +249,13 @@ async function openPostgres(url: string, study: Study, { migrate: migrating = tr
     // process creating it at the same moment (CREATE SCHEMA IF NOT EXISTS alone does not). Its
     // advisory lock makes a second process starting at once wait, then find nothing to do.
     if (migrating) await migrate(db, 'postgres', study);
-    return { db, engine: 'postgres', schema, close: () => db.destroy() };
+    return {
+      db,
+      engine: 'postgres',
+      schema,
+      snapshot: (fn) => db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(fn),
+      close: () => db.destroy(),
+    };
   } catch (error) {
     await db.destroy().catch(() => {});
     if (error instanceof SchemaTooNewError) throw error;

@@ -1,6 +1,8 @@
 import { fitsDeviceCredential } from '../credential.ts';
+import { sql } from 'kysely';
 import { type Actor, createAuditStore, deviceActor } from './audit.ts';
 import type { Db } from './database.ts';
+import type { Engine } from './location.ts';
 import { inTransaction } from './transaction.ts';
 
 export interface DeviceIdentity {
@@ -78,6 +80,8 @@ async function byUuid(db: Db, uuid: string): Promise<Device | undefined> {
 
 /** Creates the participant unless one of that name exists; answers its id, or undefined when taken and `fresh`. */
 async function participantNamed(db: Db, name: string, now: number, fresh: boolean): Promise<number | undefined> {
+  const existing = fresh ? undefined : await participantId(db, name);
+  if (existing !== undefined) return existing;
   // Insert-or-nothing holds when two processes enrol the same name at once.
   const created = await db
     .insertInto('participants')
@@ -86,13 +90,44 @@ async function participantNamed(db: Db, name: string, now: number, fresh: boolea
     .returning('id')
     .executeTakeFirst();
   if (created || fresh) return created?.id;
-  return (await db.selectFrom('participants').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+  return participantId(db, name);
 }
 
-/** A participant of its own for a device enrolled without the coordinator: "Name", else "Name 2", "Name 3" … */
-async function freshParticipant(db: Db, wanted: string, now: number): Promise<number> {
-  for (let n = 1; ; n++) {
-    const id = await participantNamed(db, n === 1 ? wanted : `${wanted} ${n}`, now, true);
+async function participantId(db: Db, name: string): Promise<number | undefined> {
+  return (await db.selectFrom('participants').select('id').where('name', '=', name).executeTakeFirst())?.id;
+}
+
+/** The first of "Name", "Name 2", "Name 3" … that no participant has, found in one query. */
+async function freeName(db: Db, wanted: string): Promise<string> {
+  const prefix = `${wanted} `;
+  const taken = await db
+    .selectFrom('participants')
+    .select('name')
+    // substr, not LIKE: the name may hold % or _.
+    .where((eb) =>
+      eb.or([eb('name', '=', wanted), eb(eb.fn('substr', ['name', eb.val(1), eb.val(prefix.length)]), '=', prefix)]),
+    )
+    .execute();
+  const numbers = new Set<number>();
+  for (const { name } of taken) {
+    if (name === wanted) numbers.add(1);
+    else if (/^[1-9][0-9]{0,8}$/.test(name.slice(prefix.length))) numbers.add(Number(name.slice(prefix.length)));
+  }
+  let n = 1;
+  while (numbers.has(n)) n++;
+  return n === 1 ? wanted : `${prefix}${n}`;
+}
+
+/**
+ * A participant of its own for a device enrolled without the coordinator: "Name", else
+ * "Name 2", "Name 3" … On PostgreSQL enrolments of one name wait for each other, so that no
+ * insert meets a taken name (each such try would use up an id).
+ */
+async function freshParticipant(db: Db, engine: Engine, wanted: string, now: number): Promise<number> {
+  if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${`enrol ${wanted}`}))`.execute(db);
+  for (;;) {
+    const id = await participantNamed(db, await freeName(db, wanted), now, true);
+    // Taken meanwhile by the coordinator's tool: look again.
     if (id !== undefined) return id;
   }
 }
@@ -104,7 +139,7 @@ function subject(device: Device) {
 
 const UNIQUE_VIOLATION = new Set(['23505', 'SQLITE_CONSTRAINT_UNIQUE']);
 
-export function createDeviceStore(db: Db) {
+export function createDeviceStore(db: Db, engine: Engine) {
   return {
     findByUuid(uuid: string): Promise<Device | undefined> {
       return byUuid(db, uuid);
@@ -114,14 +149,31 @@ export function createDeviceStore(db: Db) {
       return (await selectDevices(db).orderBy('d.id').execute()).map(toDevice);
     },
 
-    participants(): Promise<Participant[]> {
-      return db
+    /** Every participant by id, or the page of them that `page` names. */
+    async participants(page?: { offset: number; limit: number }): Promise<Participant[]> {
+      let query = db
         .selectFrom('participants as p')
         .leftJoin('devices as d', 'd.participant_id', 'p.id')
         .select(['p.id', 'p.name', (eb) => eb.fn.count<number>('d.id').as('devices')])
         .groupBy(['p.id', 'p.name'])
-        .orderBy('p.id')
-        .execute();
+        .orderBy('p.id');
+      if (page) query = query.offset(page.offset).limit(page.limit);
+      return query.execute();
+    },
+
+    async participantCount(): Promise<number> {
+      const { n } = await db
+        .selectFrom('participants')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(n);
+    },
+
+    /** The devices of these participants, by id. */
+    async ofParticipants(participantIds: number[]): Promise<Device[]> {
+      if (!participantIds.length) return [];
+      const rows = await selectDevices(db).where('d.participant_id', 'in', participantIds).orderBy('d.id').execute();
+      return rows.map(toDevice);
     },
 
     /**
@@ -135,7 +187,7 @@ export function createDeviceStore(db: Db) {
           if (await byUuid(trx, identity.uuid)) return undefined;
           const name = identity.description.trim();
           const participantId =
-            openEnrolment && name && fitsDeviceCredential(name) ? await freshParticipant(trx, name, now) : null;
+            openEnrolment && name && fitsDeviceCredential(name) ? await freshParticipant(trx, engine, name, now) : null;
           await trx
             .insertInto('devices')
             .values({

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { type Db, STREAM_ROWS } from './database.ts';
 import type { ReportedRow } from './reported-row.ts';
 import type { WireTime } from '../wire-time.ts';
 import { groupRows } from './group-rows.ts';
@@ -99,7 +99,7 @@ export function createEatingStore(db: Db) {
     },
 
     /** Every row, or one participant's (for a subject access request). */
-    exportRows(participantId?: number): Promise<EatingExportRow[]> {
+    exportRows(participantId?: number): AsyncIterable<EatingExportRow> {
       return db
         .selectFrom('eating as e')
         .innerJoin('eating_foods as f', 'f.eating_id', 'e.id')
@@ -108,7 +108,7 @@ export function createEatingStore(db: Db) {
         .$if(participantId !== undefined, (q) => q.where('e.participant_id', '=', participantId!))
         .orderBy('e.id')
         .orderBy('f.position')
-        .execute();
+        .stream(STREAM_ROWS);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { type Db, STREAM_ROWS } from './database.ts';
 import type { ReportedRow } from './reported-row.ts';
 import type { WireTime } from '../wire-time.ts';
 import { groupRows } from './group-rows.ts';
@@ -104,7 +104,7 @@ export function createExerciseStore(db: Db) {
     },
 
     /** Every row, or one participant's (for a subject access request). */
-    exportRows(participantId?: number): Promise<ExerciseExportRow[]> {
+    exportRows(participantId?: number): AsyncIterable<ExerciseExportRow> {
       return db
         .selectFrom('exercise as e')
         .innerJoin('exercise_items as i', 'i.exercise_id', 'e.id')
@@ -113,7 +113,7 @@ export function createExerciseStore(db: Db) {
         .$if(participantId !== undefined, (q) => q.where('e.participant_id', '=', participantId!))
         .orderBy('e.id')
         .orderBy('i.position')
-        .execute();
+        .stream(STREAM_ROWS);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { type Db, STREAM_ROWS } from './database.ts';
 import type { Engine } from './location.ts';
 import { inTransaction } from './transaction.ts';
 
@@ -70,14 +70,14 @@ export function createFavouriteStore(db: Db, engine: Engine) {
     },
 
     /** Every row, or one participant's (for a subject access request). */
-    exportRows(participantId?: number): Promise<FavouriteExportRow[]> {
+    exportRows(participantId?: number): AsyncIterable<FavouriteExportRow> {
       return db
         .selectFrom('favourites')
         .select(['participant_id', 'position', 'code', 'title', 'isfavorite', 'saved_at'])
         .$if(participantId !== undefined, (q) => q.where('participant_id', '=', participantId!))
         .orderBy('participant_id')
         .orderBy('position')
-        .execute();
+        .stream(STREAM_ROWS);
     },
   };
 }

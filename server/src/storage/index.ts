@@ -17,7 +17,7 @@ import { inTransaction } from './transaction.ts';
 /** Each resource behind its own small store, all on one connection or transaction. */
 function stores(db: Db, engine: Engine) {
   return {
-    devices: createDeviceStore(db),
+    devices: createDeviceStore(db, engine),
     tokens: createTokenStore(db, engine),
     sleep: createSleepStore(db),
     light: createLightStore(db),
@@ -35,6 +35,8 @@ export type Stores = ReturnType<typeof stores>;
 export interface Storage extends Stores {
   study: Study;
   engine: Engine;
+  /** Runs fn on one unchanging state of the study, read-only, beside the server's own work. */
+  snapshot<T>(fn: (stores: Stores) => Promise<T>): Promise<T>;
   /** Runs fn in one transaction: all of its writes or none. */
   transaction<T>(fn: (stores: Stores) => Promise<T>): Promise<T>;
   /** Removes the device and its tokens; its participant and records stay. Undefined for an unknown uuid. */
@@ -48,7 +50,7 @@ export interface Storage extends Stores {
 
 /** Everything one study keeps, on SQLite or PostgreSQL, behind one asynchronous interface. */
 export async function openStorage(location: Location, study: Study): Promise<Storage> {
-  const { db, engine, close } = await openStudyDb(location, study);
+  const { db, engine, snapshot, close } = await openStudyDb(location, study);
   const own = stores(db, engine);
   // Reads a page of the devices table and nothing more.
   const probe = sql`SELECT count(*) AS n FROM (SELECT 1 FROM devices LIMIT 1) AS probe`.compile(db);
@@ -56,6 +58,7 @@ export async function openStorage(location: Location, study: Study): Promise<Sto
     study,
     engine,
     ...own,
+    snapshot: (fn) => snapshot((reader) => fn(stores(reader, engine))),
     transaction: (fn) => inTransaction(db, (trx) => fn(stores(trx, engine))),
     forgetDevice: (...args) => own.devices.forget(...args),
     async erase(name, now, actor) {

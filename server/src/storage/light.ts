@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { type Db, STREAM_ROWS } from './database.ts';
 import type { ReportedRow } from './reported-row.ts';
 import type { WireTime } from '../wire-time.ts';
 
@@ -82,13 +82,13 @@ export function createLightStore(db: Db) {
     },
 
     /** Every row, or one participant's (for a subject access request). */
-    exportRows(participantId?: number): Promise<LightExportRow[]> {
+    exportRows(participantId?: number): AsyncIterable<LightExportRow> {
       return db
         .selectFrom('light')
         .selectAll()
         .$if(participantId !== undefined, (q) => q.where('participant_id', '=', participantId!))
         .orderBy('id')
-        .execute();
+        .stream(STREAM_ROWS);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database.ts';
+import { type Db, STREAM_ROWS } from './database.ts';
 import type { WireTime } from '../wire-time.ts';
 
 export interface WakeAnswers {
@@ -92,13 +92,13 @@ export function createSleepStore(db: Db) {
     },
 
     /** Every row, or one participant's (for a subject access request). */
-    exportRows(participantId?: number): Promise<SleepWakeExportRow[]> {
+    exportRows(participantId?: number): AsyncIterable<SleepWakeExportRow> {
       return db
         .selectFrom('sleep_wake')
         .selectAll()
         .$if(participantId !== undefined, (q) => q.where('participant_id', '=', participantId!))
         .orderBy('id')
-        .execute();
+        .stream(STREAM_ROWS);
     },
   };
 }

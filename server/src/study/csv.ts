@@ -1,7 +1,11 @@
+import { setImmediate } from 'node:timers/promises';
 import { visible } from '../text.ts';
 
-/** Text typed by participants could start a spreadsheet formula; such a cell is kept as text. */
-const FORMULA_START = /^[=+\-@\t\r]/;
+/**
+ * Text typed by participants could start a spreadsheet formula, also after blanks and in the
+ * full-width forms that spreadsheets read as the same signs; such a cell is kept as text.
+ */
+const FORMULA_START = /^\s*[=+\-@\uff1d\uff0b\uff0d\uff20]/u;
 
 function cell(value: unknown, freeText: boolean): string {
   // Control characters are written as escapes, as on the coordinator's terminal.
@@ -17,18 +21,20 @@ export interface CsvColumn<Row> {
   freeText?: boolean;
 }
 
-const headerLine = <Row>(columns: CsvColumn<Row>[]) => columns.map((c) => cell(c.header, false)).join(',');
-const rowLine = <Row>(columns: CsvColumn<Row>[], row: Row) =>
-  columns.map((c) => cell(c.value(row), c.freeText ?? false)).join(',');
+/** Text gathered before it is handed on: big enough to keep the overhead small, small enough to stay out of the way. */
+const CHUNK_CHARS = 64 * 1024;
 
-export function toCsv<Row>(columns: CsvColumn<Row>[], rows: Iterable<Row>): string {
-  const lines = [headerLine(columns)];
-  for (const row of rows) lines.push(rowLine(columns, row));
-  return lines.join('\r\n') + '\r\n';
-}
-
-/** The same file as a stream of lines, for tables too long to hold whole. */
-export async function* csvLines<Row>(columns: CsvColumn<Row>[], rows: AsyncIterable<Row>): AsyncGenerator<string> {
-  yield headerLine(columns) + '\r\n';
-  for await (const row of rows) yield rowLine(columns, row) + '\r\n';
+/** The CSV file of the rows, header first, in pieces as the rows arrive. */
+export async function* csvText<Row>(columns: CsvColumn<Row>[], rows: AsyncIterable<Row>): AsyncGenerator<string> {
+  let text = columns.map((c) => cell(c.header, false)).join(',') + '\r\n';
+  for await (const row of rows) {
+    text += columns.map((c) => cell(c.value(row), c.freeText ?? false)).join(',') + '\r\n';
+    if (text.length >= CHUNK_CHARS) {
+      yield text;
+      text = '';
+      // SQLite hands rows over without ever waiting: the next request gets its turn here.
+      await setImmediate();
+    }
+  }
+  yield text;
 }

@@ -1,7 +1,7 @@
 import type { Actor } from '../storage/audit.ts';
-import type { Storage } from '../storage/index.ts';
+import type { Storage, Stores } from '../storage/index.ts';
 import { codebookMarkdown, dataPackage } from './codebook.ts';
-import { type CsvColumn, csvLines } from './csv.ts';
+import { type CsvColumn, csvText } from './csv.ts';
 import type { AuditEntry } from '../storage/audit.ts';
 
 /** Which participants an export holds: all, or one for a subject access request. */
@@ -24,9 +24,9 @@ const AUDIT_COLUMNS: CsvColumn<AuditEntry>[] = [
 ];
 
 /** The files every export carries beside the records: the audit trail and the codebook. */
-export function companionFiles(storage: Storage, scope: ExportScope): [string, () => Promise<FileBody>][] {
+export function companionFiles(storage: Stores, scope: ExportScope): [string, () => Promise<FileBody>][] {
   return [
-    ['audit.csv', async () => csvLines(AUDIT_COLUMNS, storage.audit.entries({ participantId: scope.participantId }))],
+    ['audit.csv', async () => csvText(AUDIT_COLUMNS, storage.audit.entries({ participantId: scope.participantId }))],
     ['datapackage.json', async () => JSON.stringify(dataPackage(), null, 2) + '\n'],
     ['README.md', async () => codebookMarkdown()],
   ];

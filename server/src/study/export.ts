@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Storage } from '../storage/index.ts';
+import yazl from 'yazl';
+import type { Storage, Stores } from '../storage/index.ts';
 import { type SleepMeasures, sleepMeasures } from '../sleep-measures.ts';
 import type { SleepWakeExportRow } from '../storage/sleep.ts';
 import { toUtcText } from '../wire-time.ts';
-import { type CsvColumn, toCsv } from './csv.ts';
-import { companionFiles, type ExportScope, type FileBody } from './export-companions.ts';
+import { type CsvColumn, csvText } from './csv.ts';
+import { companionFiles, type ExportScope } from './export-companions.ts';
 
 interface Owned {
   participant_id: number;
@@ -35,43 +36,96 @@ function columnsFor<Row extends Owned>(names: Map<number, string>) {
   };
 }
 
-/** The export's files, one CSV per kind of record and the companions, each built when it is asked for. */
-export function exportFiles(storage: Storage, scope: ExportScope = {}): [string, () => Promise<FileBody>][] {
+/** One file of the export: its name and its content, produced as it is read. */
+export interface ExportFile {
+  name: string;
+  content: () => AsyncIterable<string>;
+}
+
+/**
+ * The export's files, in the order they are written: one CSV per kind of record, then the
+ * companions (the audit trail, the codebook); all of the study, or one participant's.
+ */
+export function exportFiles(stores: Stores, scope: ExportScope = {}): ExportFile[] {
   let names: Promise<Map<number, string>> | undefined;
   const participants = () =>
-    (names ??= storage.devices.participants().then((all) => new Map(all.map((p) => [p.id, p.name]))));
-  return [
-    ...Object.entries(sheets(storage, scope.participantId)).map(([name, build]): [string, () => Promise<FileBody>] => [
-      name,
-      async () => build(await participants()),
-    ]),
-    ...companionFiles(storage, scope),
-  ];
+    (names ??= stores.devices.participants().then((all) => new Map(all.map((p) => [p.id, p.name]))));
+  const records = Object.entries(sheets(stores, scope.participantId)).map(([name, sheet]) => ({
+    name,
+    content: async function* () {
+      yield* sheet(await participants());
+    },
+  }));
+  const companions = companionFiles(stores, scope).map(([name, build]) => ({
+    name,
+    content: async function* () {
+      const body = await build();
+      if (typeof body === 'string') yield body;
+      else yield* body;
+    },
+  }));
+  return [...records, ...companions];
 }
 
-/** Writes the export's files; answers the files written. */
+/** Writes the export's files, all from one state of the study; answers the files written. */
 export async function exportStudy(storage: Storage, outDir: string, scope: ExportScope = {}): Promise<string[]> {
   fs.mkdirSync(outDir, { recursive: true });
-  const written: string[] = [];
-  for (const [name, build] of exportFiles(storage, scope)) {
-    const file = path.join(outDir, name);
-    const body = await build();
-    if (typeof body === 'string') fs.writeFileSync(file, body);
-    else await pipeline(Readable.from(body), fs.createWriteStream(file));
-    written.push(file);
-  }
-  return written;
+  return storage.snapshot(async (stores) => {
+    const written: string[] = [];
+    for (const file of exportFiles(stores, scope)) {
+      const where = path.join(outDir, file.name);
+      await pipeline(Readable.from(file.content(), { objectMode: false }), fs.createWriteStream(where));
+      written.push(where);
+    }
+    return written;
+  });
 }
 
+/**
+ * The export's files in one ZIP archive, made as it is read: a file's rows are fetched only
+ * as fast as the archive is taken away. Destroying the stream ends the reading.
+ */
+export function exportZip(storage: Storage, onError: (error: Error) => void, scope: ExportScope = {}): Readable {
+  const zip = new yazl.ZipFile();
+  const archive = zip.outputStream as unknown as Readable;
+  const reading: Readable[] = [];
+  const closed = new Promise<void>((resolve) => archive.once('close', resolve));
+  const fail = (error: Error) => {
+    if (archive.destroyed) return;
+    onError(error);
+    archive.destroy(error);
+  };
+  archive.once('close', () => {
+    for (const content of reading) content.destroy();
+  });
+  zip.on('error', fail);
+  storage
+    .snapshot(async (stores) => {
+      for (const file of exportFiles(stores, scope)) {
+        zip.addReadStreamLazy(file.name, (done) => {
+          const content = Readable.from(file.content(), { objectMode: false });
+          reading.push(content);
+          done(null, content);
+        });
+      }
+      zip.end();
+      // The snapshot stays open until the archive is read or given up.
+      await closed;
+    })
+    .catch(fail);
+  return archive;
+}
+
+/** Every file of the records, by name; a file added here is in the tool's folder and the console's ZIP alike. */
 function sheets(
-  storage: Storage,
+  storage: Stores,
   participantId: number | undefined,
-): Record<string, (names: Map<number, string>) => Promise<string>> {
+): Record<string, (names: Map<number, string>) => AsyncIterable<string>> {
   function sheet<Row extends Owned>(
-    rows: () => Promise<Row[]>,
+    rows: () => AsyncIterable<Row>,
     columns: (c: ReturnType<typeof columnsFor<Row>>) => CsvColumn<Row>[],
   ) {
-    return async (names: Map<number, string>) => toCsv(columns(columnsFor<Row>(names)), await rows());
+    return (names: Map<number, string>) => csvText(columns(columnsFor<Row>(names)), rows());
   }
 
   return {
@@ -148,17 +202,19 @@ function sheets(
 
 type NightWithMeasures = SleepWakeExportRow & { measures: SleepMeasures };
 
-async function withMeasures(storage: Storage, participantId: number | undefined): Promise<NightWithMeasures[]> {
-  return (await storage.sleep.exportRows(participantId)).map((row) => ({
-    ...row,
-    measures: sleepMeasures({
+async function* withMeasures(storage: Stores, participantId: number | undefined): AsyncGenerator<NightWithMeasures> {
+  for await (const row of storage.sleep.exportRows(participantId)) {
+    yield {
       ...row,
-      sleepTime: row.sleep_time,
-      wakeTime: row.wake_time,
-      sleepUtc: row.sleep_utc,
-      wakeUtc: row.wake_utc,
-    }),
-  }));
+      measures: sleepMeasures({
+        ...row,
+        sleepTime: row.sleep_time,
+        wakeTime: row.wake_time,
+        sleepUtc: row.sleep_utc,
+        wakeUtc: row.wake_utc,
+      }),
+    };
+  }
 }
 
 /** The sleep diary's derived measures, in minutes; a night whose answers cannot hold says why in `check`. */

@@ -208,6 +208,8 @@ describe('several server processes on one PostgreSQL database', () => {
     );
     const names = answers.map((r) => r.body.ownerName).sort();
     assert.deepEqual(names, ['Sam', ...Array.from({ length: 11 }, (_, i) => `Sam ${i + 2}`)].sort());
+    const ids = answers.map((r) => r.body.ownerId as number).sort((x, y) => x - y);
+    assert.equal(ids.at(-1)! - ids[0], 11, 'enrolments of one name wait for each other and use up no id');
 
     // One uuid registered through both at once: one registration, one 409.
     const same = await Promise.all(
