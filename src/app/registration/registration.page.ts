@@ -91,14 +91,14 @@ export class RegistrationPage extends StackPage {
 
   constructor() {
     super();
-    void inject(FirstScreen)
-      .startupSettled.then(() => import('ionicons/icons'))
-      .then(
+    void inject(FirstScreen).startupSettled.then(() => {
+      this.startupSettled.set(true);
+      import('ionicons/icons').then(
         ({ arrowDown, settingsOutline }) => this.icons.set({ arrowDown, settingsOutline }),
         // Offline before the pictures came: the controls still work, without them.
         (error: unknown) => console.log('Registration icons could not be fetched', error),
-      )
-      .then(() => this.startupSettled.set(true));
+      );
+    });
   }
 
   /** Blanks count: a description of blanks enables the button and is refused on the tap. */
