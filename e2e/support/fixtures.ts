@@ -44,15 +44,16 @@ export const test = base.extend<Fixtures>({
     const doubles: string[] = [];
     await page.exposeFunction('__tidewellDoubleOverlay', (overlay: string) => doubles.push(overlay));
     await page.addInitScript(() => {
-      type Shown = HTMLElement & { header?: string; subHeader?: string; message?: string };
+      type Shown = HTMLElement & { header?: string; subHeader?: string; message?: string | { value?: string } };
       const shown = new Map<Shown, string>();
       // The same overlay: the same element, texts and, for a modal, the same component inside.
+      // Toasts and alerts carry their message as plain text or as Ionic's safe string.
       const sameness = (overlay: Shown) =>
         [
           overlay.tagName.toLowerCase(),
           overlay.header,
           overlay.subHeader,
-          typeof overlay.message === 'string' ? overlay.message : '',
+          typeof overlay.message === 'string' ? overlay.message : (overlay.message?.value ?? ''),
           overlay.querySelector('.ion-page')?.tagName.toLowerCase(),
         ]
           .filter(Boolean)
