@@ -1,7 +1,7 @@
 // Launch benchmark: how soon a participant's phone shows the app, measured in Chromium with 4x CPU
 // throttling at 390 x 844 against a real study server serving the current build. It does not
 // build the app; run `npm run build` first (`npm run bench:launch` builds the bare app it is
-// compared with). Prints medians, and the ratios of the first build to the first compared app;
+// compared with). Prints medians, and the ratios of each build to the first compared app;
 // it asserts nothing.
 //
 //   npm run bench:launch -- [--runs 7] [--latency 0] [--build dist/tidewell/browser]... [--compare <other build>]...
@@ -321,12 +321,14 @@ async function main(): Promise<void> {
         console.log(`  ${what.padEnd(44)} ${figure(middles[s][i]).padStart(10)}`);
     }
   }
-  const app = subjects.findIndex((subject) => args.build.includes(subject.name));
   const other = subjects.findIndex((subject) => args.compare.includes(subject.name));
-  if (app >= 0 && other >= 0) await printRatios(subjects[app], middles[app], subjects[other], middles[other][0]);
+  if (other < 0) return;
+  for (const [app, subject] of subjects.entries()) {
+    if (args.build.includes(subject.name)) await printRatios(subject, middles[app], subjects[other], middles[other][0]);
+  }
 }
 
-/** The first build against the first compared app: launch times, and the first load's gzip bytes as the build check counts them. */
+/** A build against the first compared app: launch times, and the first load's gzip bytes as the build check counts them. */
 async function printRatios(app: Subject, launches: Launch[], other: Subject, page: Launch): Promise<void> {
   // The build check is an ES module with a top-level await: loaded, not required.
   const { checkBundle } = (await import('../check-bundle.mjs')) as {
