@@ -13,6 +13,9 @@ import {
   tapOutsideIndicator,
   waitingIndicator,
 } from './app';
+import { openTimeline, timeline } from './diary';
+import { favoritesScreen, library, openLibrary, review } from './exercise-app';
+import { openTimePicker, picker, questionnaire } from './recording';
 
 /** Focus on the shown screen's title, as after a screen change: no control is focused. */
 const focusTitle = (page: Page) => () => shownPage(page).locator('ion-header ion-title').focus();
@@ -160,5 +163,103 @@ test.describe('with reduced motion asked for', () => {
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await changeScreensAndOpenOverlays(page);
     expect((await durations()).filter((duration) => duration > 0).length).toBeGreaterThan(0);
+  });
+});
+
+test.describe('focus rings on the recording screens', () => {
+  test.use({ serverOptions: { enrolment: 'open' } });
+
+  test('the timeline: a slot row, the calendar icon and "Back to Today"; the calendar: close, months, a day', async ({
+    page,
+  }) => {
+    await openTimeline(page, '2019-05-04T07:45:00-04:00');
+    const screen = timeline(page);
+    // The list scrolls to the current slot when it opens; the rows compared must stay in place.
+    await page.waitForTimeout(1200);
+    await expectVisibleFocus(page, screen.row('07:30 AM'), () => screen.row('07:00 AM').focus());
+    await expectVisibleFocus(page, screen.calendarIcon, focusTitle(page));
+
+    await screen.calendarIcon.click();
+    const calendar = page.locator('ion-modal.calendar-picker');
+    await expect(calendar.locator('ion-datetime .calendar-day').first()).toBeVisible();
+    const close = calendar.getByRole('button', { name: 'Close' });
+    const previous = calendar.getByRole('button', { name: 'Previous month' });
+    await expectVisibleFocus(page, close, () => calendar.locator('.calendar-picker-body').focus(), 'Shift+Tab');
+    await expectVisibleFocus(page, previous, () => close.focus());
+    // The calendar lets one day at a time into the tab order: the picked one.
+    await expectVisibleFocus(page, calendar.locator('ion-datetime .calendar-day[data-month="5"][data-day="4"]'), () =>
+      calendar.getByRole('button', { name: 'Next month' }).focus(),
+    );
+    await calendar.locator('ion-datetime .calendar-day[data-month="5"][data-day="2"]').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(screen.backToToday).toBeVisible();
+    await expectVisibleFocus(page, screen.backToToday, () => screen.calendarIcon.focus());
+  });
+
+  test('the time picker: steppers, fields, the AM/PM switch, the day buttons and the footer; the questionnaire: number and rating', async ({
+    page,
+  }) => {
+    await registerStraightToDashboard(page, 'Focus phone');
+    await openTimePicker(page, 'Sleep', '10:30 PM', '2019-05-04');
+    const screen = picker(page);
+    const spin = screen.entry.getByRole('button', { name: 'One hour more' });
+    await expectVisibleFocus(page, spin, focusTitle(page));
+    await expectVisibleFocus(page, screen.fields.hours, () => spin.focus());
+    await expectVisibleFocus(page, screen.fields.half('PM'), () => screen.fields.minutes.focus());
+    await expectVisibleFocus(page, screen.dayButton('Yesterday'), focusTitle(page));
+    await expectVisibleFocus(page, screen.save, () => screen.cancel.focus());
+    await expectVisibleFocus(page, screen.root.locator('ion-header ion-button'), focusTitle(page), 'Shift+Tab');
+
+    await screen.save.click();
+    await expectScreen(page, 'Sleeping Questions');
+    const form = questionnaire(page);
+    await expectVisibleFocus(page, form.awakenings, () =>
+      form.card('q1').getByRole('textbox', { name: 'Minutes' }).focus(),
+    );
+    await expectVisibleFocus(page, form.slider, () =>
+      form.card('q4').getByRole('textbox', { name: 'Minutes' }).focus(),
+    );
+  });
+
+  test('the eating screen: a guide picture and a portion box', async ({ page }) => {
+    await registerStraightToDashboard(page, 'Focus phone');
+    await page.evaluate(() =>
+      window.tidewell!.openForward('/eating', { type: 'Meal', timeslot: '07:30 AM', today: '2019-05-04' }),
+    );
+    await expectScreen(page, 'Eating');
+    const fruits = shownPage(page).locator('ion-item[data-food="fruits"]');
+    await expectVisibleFocus(page, fruits.getByRole('button', { name: 'Fruits guide' }), () =>
+      shownPage(page).locator('ion-item[data-food="water"] checker button').last().focus(),
+    );
+    await expectVisibleFocus(page, fruits.locator('checker button').nth(2), () =>
+      fruits.locator('checker button').nth(1).focus(),
+    );
+  });
+
+  test('the exercise library: search, the plus, a tile, the footer; the review: minus and plus; the favourites: the floating plus', async ({
+    page,
+  }) => {
+    await registerStraightToDashboard(page, 'Focus phone');
+    await openLibrary(page);
+    const screen = library(page);
+    await expectVisibleFocus(page, screen.root.locator('ion-searchbar'), focusTitle(page));
+    const plus = screen.root.getByRole('button', { name: 'Edit favorites' });
+    await expectVisibleFocus(page, plus, () => screen.search.focus());
+    await expectVisibleFocus(page, screen.tile('Yoga'), () => screen.tile('Walking').focus());
+    await expectVisibleFocus(page, screen.button('Report'), () => screen.button('Cancel').focus());
+    await expectVisibleFocus(page, screen.button('Cancel'), () => screen.button('Report').focus(), 'Shift+Tab');
+
+    await screen.tile('Yoga').click();
+    await screen.button('Report').click();
+    const sheet = review(page);
+    await expect(sheet.heading).toHaveText('Measured in Minutes');
+    await expectVisibleFocus(page, sheet.plus('Yoga'), () => sheet.minus('Yoga').focus());
+    await expectVisibleFocus(page, sheet.minus('Yoga'), () => sheet.plus('Yoga').focus(), 'Shift+Tab');
+    await sheet.button('Cancel').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    await page.evaluate(() => window.tidewell!.openForward('/exercise-favorite'));
+    await expectScreen(page, 'My Favorite Exercises');
+    await expectVisibleFocus(page, favoritesScreen(page).add, focusTitle(page));
   });
 });
