@@ -1,7 +1,8 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { expectAccessible } from '../support/axe';
-import { contrastRatio, expectTextContrast, parseColour } from '../support/contrast';
+import { contrastRatio, expectTextContrast, parseColour, renderedTextContrast } from '../support/contrast';
+import { expectNoTextCut, overrideTextSpacing } from '../support/text-size';
 import { expectVisibleFocus } from '../support/focus';
 import {
   alert,
@@ -261,5 +262,75 @@ test.describe('focus rings on the recording screens', () => {
     await page.evaluate(() => window.tidewell!.openForward('/exercise-favorite'));
     await expectScreen(page, 'My Favorite Exercises');
     await expectVisibleFocus(page, favoritesScreen(page).add, focusTitle(page));
+  });
+});
+
+test.describe('titles, hovered buttons and spaced text', () => {
+  test.use({ serverOptions: { enrolment: 'open' } });
+
+  test('at 320 px the longest titles wrap instead of being cut short', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await registerStraightToDashboard(page, 'Narrow phone');
+    const screens: [string, Record<string, unknown>, string][] = [
+      ['/timepicker', { type: 'Sleep', timeslot: '10:30 PM', today: '2019-05-04' }, 'Time Conformation'],
+      ['/wake-questions', { type: 'Wake', timeslot: '10:30 PM', today: '2019-05-04' }, 'Sleeping Questions'],
+      ['/exercise-favorite', {}, 'My Favorite Exercises'],
+    ];
+    for (const [path, state, title] of screens) {
+      await page.evaluate(([path, state]) => window.tidewell!.openForward(path, state), [path, state] as const);
+      await expectScreen(page, title);
+      await expectNoTextCut(page, `"${title}" at 320 px`);
+      await expectAccessible(page, `"${title}" at 320 px`);
+    }
+  });
+
+  test('with the text spacing WCAG asks for, "My Favorite Exercises" stays whole in its row and as its screen\'s title', async ({
+    page,
+  }) => {
+    await registerStraightToDashboard(page, 'Spaced phone');
+    await page.locator('app-dashboard .tile', { hasText: 'Settings' }).click();
+    await expectScreen(page, 'Settings');
+    await overrideTextSpacing(page);
+    await expectNoTextCut(page, 'Settings with wider text spacing');
+    await expectAccessible(page, 'Settings with wider text spacing');
+    await shownPage(page).locator('ion-item', { hasText: 'My Favorite Exercises' }).click();
+    await expectScreen(page, 'My Favorite Exercises');
+    await expectNoTextCut(page, 'the favourites with wider text spacing');
+    await expectAccessible(page, 'the favourites with wider text spacing');
+  });
+});
+
+test.describe('hovered with a mouse', () => {
+  test.use({ serverOptions: { enrolment: 'open' }, hasTouch: false });
+
+  test('the footer\'s "Next" and "Report" and the toast\'s "Close" keep 4.5:1 under the pointer', async ({ page }) => {
+    expect(await page.evaluate(() => matchMedia('(any-hover: hover)').matches)).toBe(true);
+    await registerStraightToDashboard(page, 'Mouse phone');
+    const hovered = async (control: Locator, text: Locator, state: string) => {
+      await control.hover();
+      // Past Ionic's fade on hover.
+      await page.waitForTimeout(300);
+      expect(
+        await renderedTextContrast(page, text),
+        `contrast of "${await text.innerText()}" ${state}`,
+      ).toBeGreaterThanOrEqual(4.5);
+    };
+    await openTimePicker(page, 'Sleep', '10:30 PM', '2019-05-04');
+    await hovered(picker(page).save, picker(page).save, 'on the time picker, hovered');
+    await picker(page).save.click();
+    await expectScreen(page, 'Sleeping Questions');
+    await hovered(questionnaire(page).next, questionnaire(page).next, 'on the questionnaire, hovered');
+
+    await page.evaluate(() => window.tidewell!.goBack('/activity'));
+    await page.evaluate(() =>
+      window.tidewell!.openForward('/timepicker', { type: 'Natural Light', timeslot: '07:30 AM', today: '2019-05-04' }),
+    );
+    await expectScreen(page, 'Time Conformation');
+    await hovered(picker(page).save, picker(page).save, 'on the time picker, hovered');
+    await picker(page).save.click();
+    const toast = page.locator('ion-toast', { hasText: 'Thank you for recording your LIGHT!' });
+    const close = toast.locator('button.toast-button-cancel');
+    await expect(close).toBeVisible();
+    await hovered(close, close.locator('.toast-button-inner'), 'on the toast, hovered');
   });
 });

@@ -177,3 +177,23 @@ export async function expectTextGrows(page: Page, state: string, growth = 2): Pr
   expect(scan.clipped, `texts cut off in ${state} at twice the root size`).toEqual([]);
   expect(scan.overlapping, `texts drawn over one another in ${state} at twice the root size`).toEqual([]);
 }
+
+/** No shown text is cut off or drawn over another, at the size the page has now. */
+export async function expectNoTextCut(page: Page, state: string): Promise<void> {
+  const scan = await scanTextScaling(page, 1);
+  expect(scan.texts, `texts shown in ${state}`).toBeGreaterThan(0);
+  expect(scan.clipped, `texts cut off in ${state}`).toEqual([]);
+  expect(scan.overlapping, `texts drawn over one another in ${state}`).toEqual([]);
+}
+
+/** The text spacing that WCAG asks content to withstand (1.4.12), laid over every style of the page. */
+export async function overrideTextSpacing(page: Page): Promise<void> {
+  await page.addStyleTag({
+    content: `* {
+      line-height: 1.5 !important;
+      letter-spacing: 0.12em !important;
+      word-spacing: 0.16em !important;
+    }
+    p { margin-bottom: 2em !important; }`,
+  });
+}
