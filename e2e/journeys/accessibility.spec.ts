@@ -66,6 +66,21 @@ test.describe('registration screen', () => {
   });
 });
 
+test.describe('server chooser', () => {
+  test('its radios and buttons show a focus ring', async ({ page }) => {
+    await page.goto('/');
+    await expectScreen(page, 'Registration');
+    await registrationScreen(page).gear.click();
+    const chooser = page.locator('ion-modal');
+    await expect(page.getByRole('dialog', { name: 'Available API Server' })).toBeVisible();
+    const radio = (server: string) => chooser.locator('ion-radio', { hasText: server });
+    const cancel = chooser.locator('ion-button', { hasText: 'Cancel' });
+    await expectVisibleFocus(page, radio('Internal Server'), () => cancel.focus(), 'Shift+Tab');
+    await expectVisibleFocus(page, cancel, () => radio('Internal Server').focus());
+    await expectVisibleFocus(page, chooser.locator('ion-button', { hasText: 'Select' }), () => cancel.focus());
+  });
+});
+
 test.describe('dashboard', () => {
   test.use({ serverOptions: { enrolment: 'open' } });
 
