@@ -110,4 +110,7 @@ test('the exercise library, searching, and the review', async ({ page }) => {
   await expectScaledAndAccessible(page, 'the review');
   await review(page).button('Cancel').click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
+  // On the narrowest phones the footer's two captions no longer fit side by side.
+  await page.setViewportSize({ width: 320, height: 640 });
+  await expectScaledAndAccessible(page, 'the exercise library at 320 px');
 });
