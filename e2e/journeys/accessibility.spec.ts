@@ -75,6 +75,7 @@ test.describe('server chooser', () => {
     await expect(page.getByRole('dialog', { name: 'Available API Server' })).toBeVisible();
     const radio = (server: string) => chooser.locator('ion-radio', { hasText: server });
     const cancel = chooser.locator('ion-button', { hasText: 'Cancel' });
+    await expectAccessible(page, 'the server chooser');
     await expectVisibleFocus(page, radio('Internal Server'), () => cancel.focus(), 'Shift+Tab');
     await expectVisibleFocus(page, cancel, () => radio('Internal Server').focus());
     await expectVisibleFocus(page, chooser.locator('ion-button', { hasText: 'Select' }), () => cancel.focus());
@@ -192,6 +193,7 @@ test.describe('focus rings on the recording screens', () => {
     const screen = timeline(page);
     // The list scrolls to the current slot when it opens; the rows compared must stay in place.
     await page.waitForTimeout(1200);
+    await expectAccessible(page, 'the timeline');
     await expectVisibleFocus(page, screen.row('07:30 AM'), () => screen.row('07:00 AM').focus());
     await expectVisibleFocus(page, screen.calendarIcon, focusTitle(page));
 
@@ -200,6 +202,7 @@ test.describe('focus rings on the recording screens', () => {
     await expect(calendar.locator('ion-datetime .calendar-day').first()).toBeVisible();
     const close = calendar.getByRole('button', { name: 'Close' });
     const previous = calendar.getByRole('button', { name: 'Previous month' });
+    await expectAccessible(page, 'the calendar');
     await expectVisibleFocus(page, close, () => calendar.locator('.calendar-picker-body').focus(), 'Shift+Tab');
     await expectVisibleFocus(page, previous, () => close.focus());
     // The calendar lets one day at a time into the tab order: the picked one.
@@ -219,6 +222,7 @@ test.describe('focus rings on the recording screens', () => {
     await openTimePicker(page, 'Sleep', '10:30 PM', '2019-05-04');
     const screen = picker(page);
     const spin = screen.entry.getByRole('button', { name: 'One hour more' });
+    await expectAccessible(page, 'the time picker');
     await expectVisibleFocus(page, spin, focusTitle(page));
     await expectVisibleFocus(page, screen.fields.hours, () => spin.focus());
     await expectVisibleFocus(page, screen.fields.half('PM'), () => screen.fields.minutes.focus());
@@ -229,6 +233,7 @@ test.describe('focus rings on the recording screens', () => {
     await screen.save.click();
     await expectScreen(page, 'Sleeping Questions');
     const form = questionnaire(page);
+    await expectAccessible(page, 'the questionnaire');
     await expectVisibleFocus(page, form.awakenings, () =>
       form.card('q1').getByRole('textbox', { name: 'Minutes' }).focus(),
     );
@@ -244,6 +249,7 @@ test.describe('focus rings on the recording screens', () => {
     );
     await expectScreen(page, 'Eating');
     const fruits = shownPage(page).locator('ion-item[data-food="fruits"]');
+    await expectAccessible(page, 'the eating screen');
     await expectVisibleFocus(page, fruits.getByRole('button', { name: 'Fruits guide' }), () =>
       shownPage(page).locator('ion-item[data-food="water"] checker button').last().focus(),
     );
@@ -258,6 +264,7 @@ test.describe('focus rings on the recording screens', () => {
     await registerStraightToDashboard(page, 'Focus phone');
     await openLibrary(page);
     const screen = library(page);
+    await expectAccessible(page, 'the exercise library');
     await expectVisibleFocus(page, screen.root.locator('ion-searchbar'), focusTitle(page));
     const plus = screen.root.getByRole('button', { name: 'Edit favorites' });
     await expectVisibleFocus(page, plus, () => screen.search.focus());
@@ -269,6 +276,7 @@ test.describe('focus rings on the recording screens', () => {
     await screen.button('Report').click();
     const sheet = review(page);
     await expect(sheet.heading).toHaveText('Measured in Minutes');
+    await expectAccessible(page, 'the review');
     await expectVisibleFocus(page, sheet.plus('Yoga'), () => sheet.minus('Yoga').focus());
     await expectVisibleFocus(page, sheet.minus('Yoga'), () => sheet.plus('Yoga').focus(), 'Shift+Tab');
     await sheet.button('Cancel').click();
@@ -276,6 +284,7 @@ test.describe('focus rings on the recording screens', () => {
 
     await page.evaluate(() => window.tidewell!.openForward('/exercise-favorite'));
     await expectScreen(page, 'My Favorite Exercises');
+    await expectAccessible(page, 'the favourites');
     await expectVisibleFocus(page, favoritesScreen(page).add, focusTitle(page));
   });
 });
@@ -332,9 +341,11 @@ test.describe('hovered with a mouse', () => {
     };
     await openTimePicker(page, 'Sleep', '10:30 PM', '2019-05-04');
     await hovered(picker(page).save, picker(page).save, 'on the time picker, hovered');
+    await expectAccessible(page, 'the time picker, "Next" hovered');
     await picker(page).save.click();
     await expectScreen(page, 'Sleeping Questions');
     await hovered(questionnaire(page).next, questionnaire(page).next, 'on the questionnaire, hovered');
+    await expectAccessible(page, 'the questionnaire, "Next" hovered');
 
     await page.evaluate(() => window.tidewell!.goBack('/activity'));
     await page.evaluate(() =>
@@ -342,6 +353,7 @@ test.describe('hovered with a mouse', () => {
     );
     await expectScreen(page, 'Time Conformation');
     await hovered(picker(page).save, picker(page).save, 'on the time picker, hovered');
+    await expectAccessible(page, 'the time picker, "Report" hovered');
     await picker(page).save.click();
     const toast = page.locator('ion-toast', { hasText: 'Thank you for recording your LIGHT!' });
     const close = toast.locator('button.toast-button-cancel');
