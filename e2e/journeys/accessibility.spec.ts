@@ -15,7 +15,7 @@ import {
   waitingIndicator,
 } from './app';
 import { openTimeline, timeline } from './diary';
-import { favoritesScreen, library, openLibrary, review } from './exercise-app';
+import { editor, favoritesScreen, library, openLibrary, review } from './exercise-app';
 import { openTimePicker, picker, questionnaire } from './recording';
 
 /** Focus on the shown screen's title, as after a screen change: no control is focused. */
@@ -258,7 +258,7 @@ test.describe('focus rings on the recording screens', () => {
     );
   });
 
-  test('the exercise library: search, the plus, a tile, the footer; the review: minus and plus; the favourites: the floating plus', async ({
+  test('the exercise library: search, the plus, a tile, the footer; the review: minus and plus; the favourites: the floating plus and a tile of the editor', async ({
     page,
   }) => {
     await registerStraightToDashboard(page, 'Focus phone');
@@ -286,6 +286,12 @@ test.describe('focus rings on the recording screens', () => {
     await expectScreen(page, 'My Favorite Exercises');
     await expectAccessible(page, 'the favourites');
     await expectVisibleFocus(page, favoritesScreen(page).add, focusTitle(page));
+    await favoritesScreen(page).add.click();
+    await expectScreen(page, 'Edit Favorites');
+    const edit = editor(page);
+    await expect(edit.search).toBeVisible();
+    await expectAccessible(page, 'the favourites editor');
+    await expectVisibleFocus(page, edit.tiles.nth(1), () => edit.tiles.nth(0).focus());
   });
 });
 
