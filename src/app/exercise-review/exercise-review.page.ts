@@ -9,6 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { addCircle, removeCircle } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { ExerciseNamePipe } from '../../pipes/exercise-name.pipe';
 import { inTitleOrder } from '../../pipes/title-order';
 import { describeFailure } from '../../services/authentication/request-failure';
 import { ExerciseApiService, ExerciseEntry, ExerciseItem } from '../../services/api/exercise-api.service';
@@ -35,7 +36,7 @@ export function moreDuration(duration: number, entry: Pick<ExerciseEntry, 'step'
   selector: 'app-exercise-review',
   templateUrl: './exercise-review.page.html',
   styleUrl: './exercise-review.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, IonFooter],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, IonFooter, ExerciseNamePipe],
 })
 export class ExerciseReviewPage implements OnInit {
   private readonly api = inject(ExerciseApiService);

@@ -15,6 +15,7 @@ import {
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { ExerciseNamePipe } from '../../../pipes/exercise-name.pipe';
 import { FavoriteExercisePipe } from '../../../pipes/favorite-exercise.pipe';
 import { compareTitles, moveOtherLast } from '../../../pipes/title-order';
 import { describeFailure } from '../../../services/authentication/request-failure';
@@ -51,6 +52,7 @@ export function favoritesFirst(list: readonly ExerciseEntry[]): ExerciseEntry[] 
     IonCol,
     IonFooter,
     FavoriteExercisePipe,
+    ExerciseNamePipe,
   ],
 })
 export class EditFavoritePage extends StackPage {
