@@ -1,7 +1,9 @@
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from '../support/axe';
 import { expect, test } from '../support/fixtures';
-import { expectScreen, registerStraightToDashboard } from './app';
+import { accessibleControls } from '../support/screen-reader';
+import { dashboardAvatar, expectScreen, registerStraightToDashboard, registrationScreen, shownPage } from './app';
+import { timeline } from './diary';
 import { editor, library, openLibrary, review } from './exercise-app';
 
 test.use({ serverOptions: { enrolment: 'open' } });
@@ -84,5 +86,74 @@ test.describe('wheelchair variants', () => {
     await edit.tile('Golf, wheelchair').click();
     await expect(edit.root.getByRole('button', { name: 'Golf', exact: true })).toHaveAttribute('aria-pressed', 'false');
     await expectAccessible(page, 'favourites editor, the wheelchair Golf marked');
+  });
+});
+
+test.describe('screens and sheets', () => {
+  const title = (page: Page, name: string) => shownPage(page).getByRole('heading', { level: 1, name, exact: true });
+
+  test("each title is its screen's or sheet's heading, the chooser has one banner, and Escape closes every sheet but the server chooser", async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expectScreen(page, 'Registration');
+    await expect(title(page, 'Registration')).toBeVisible();
+    const sheetTitle = (name: string) => page.locator('ion-modal').getByRole('heading', { level: 1, name });
+    const chooser = page.getByRole('dialog', { name: 'Available API Server' });
+    await registrationScreen(page).gear.click();
+    await expect(sheetTitle('Available API Server')).toBeVisible();
+    await expectAccessible(page, 'the server chooser');
+    await page.keyboard.press('Escape');
+    // Given the time a closing sheet takes to start leaving.
+    await page.waitForTimeout(500);
+    await expect(chooser).toBeVisible();
+    await page.locator('ion-modal ion-button', { hasText: 'Cancel' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    await registerStraightToDashboard(page);
+    await expect(title(page, 'Tidewell')).toBeVisible();
+    await dashboardAvatar(page).click();
+    await page.locator('ion-action-sheet button', { hasText: 'Choose from Avatars' }).click();
+    await expect(sheetTitle('My Avatar')).toBeVisible();
+    // An alert over the sheet goes first, alone.
+    await page.locator('ion-modal button.avatar').last().click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(sheetTitle('My Avatar')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(shownPage(page).getByRole('button', { name: 'My avatar: Avatar 1' })).toBeVisible();
+
+    await page.locator('app-dashboard .tile', { hasText: 'Calendar' }).click();
+    await expectScreen(page, 'Calendar');
+    await expect(title(page, 'Calendar')).toBeVisible();
+    const day = await timeline(page).date.textContent();
+    await timeline(page).calendarIcon.click();
+    await expect(sheetTitle('Select a Date')).toBeVisible();
+    await expectAccessible(page, 'the calendar picker');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(timeline(page).date).toHaveText(day!);
+    await expect(timeline(page).backToToday).toHaveCount(0);
+
+    await timeline(page).row('07:30 AM').click();
+    await expectScreen(page, 'Activity');
+    await expect(title(page, 'Activity')).toBeVisible();
+    // The title bar is the one header; the day and slot under it are no second one.
+    const regions = await accessibleControls(page, ['banner', 'sectionheader', 'main', 'contentinfo']);
+    expect(regions.map((region) => region.role)).toEqual(['banner', 'main']);
+    await expectAccessible(page, 'the activity chooser');
+
+    await shownPage(page).locator('ion-button', { hasText: 'Exercise Library' }).click();
+    await expectScreen(page, 'Exercise Library');
+    await expect(title(page, 'Exercise Library')).toBeVisible();
+    await library(page).button('Report').click();
+    const sheet = review(page);
+    await expect(sheet.heading).toHaveText('No exercise selected.');
+    await expect(sheetTitle('Exercise')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet.root).toHaveCount(0);
+    await expectScreen(page, 'Exercise Library');
   });
 });

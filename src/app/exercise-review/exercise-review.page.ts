@@ -13,6 +13,7 @@ import { ExerciseNamePipe } from '../../pipes/exercise-name.pipe';
 import { inTitleOrder } from '../../pipes/title-order';
 import { describeFailure } from '../../services/authentication/request-failure';
 import { ExerciseApiService, ExerciseEntry, ExerciseItem } from '../../services/api/exercise-api.service';
+import { closeOnEscape } from '../../services/modal/close-on-escape';
 import { ModalService } from '../../services/modal/modal.service';
 import { ToastService } from '../../services/modal/toast.service';
 import { EventBusService } from '../../services/navigation/event-bus.service';
@@ -57,6 +58,7 @@ export class ExerciseReviewPage implements OnInit {
   constructor() {
     addIcons({ addCircle, removeCircle });
     inject(DestroyRef).onDestroy(() => clearTimeout(this.closeTimer));
+    closeOnEscape(() => this.cancel());
   }
 
   ngOnInit(): void {
