@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from '../support/axe';
 import { StudyServer, expect, test } from '../support/fixtures';
+import { tapTwice } from '../support/slow-network';
 import {
   alert,
   expectScreen,
@@ -280,7 +281,7 @@ test.describe('eating screen', () => {
   test('a double tap on "Save" stores the meal once', async ({ page }) => {
     await openEating(page, 'Meal');
     await eating(page).box('protein', 2).click();
-    await eating(page).save.dblclick();
+    await tapTwice(page, eating(page).save);
     await expectBackAtChooser(page);
     expect((await serverRecords(page, 'Meal')).map((r) => r.foods)).toEqual([
       [{ code: 5, name: 'protein', amount: 2 }],

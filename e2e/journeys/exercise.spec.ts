@@ -1,5 +1,6 @@
 import { expectAccessible } from '../support/axe';
 import { expect, test } from '../support/fixtures';
+import { tapTwice } from '../support/slow-network';
 import { expectScreen, registerStraightToDashboard, serverGet, shownPage } from './app';
 import { SLOT, library, openLibrary, review, tileTitles, titlesWithoutGlyph, toast } from './exercise-app';
 
@@ -86,7 +87,7 @@ test('exercise: a second tap on "Save" while the first is on its way stores one 
     await route.continue();
   });
   // Two quick taps; from the first the button is disabled, so the second lands on nothing.
-  await sheet.button('Save').dblclick();
+  await tapTwice(page, sheet.button('Save'));
   release();
   await expect(sheet.root).toHaveCount(0);
   expect(posts).toHaveLength(1);

@@ -1,5 +1,6 @@
 import { expectAccessible } from '../support/axe';
 import { expect, test } from '../support/fixtures';
+import { tapTwice } from '../support/slow-network';
 import { expectScreen, phoneLogin, recordApiRequests, registerStraightToDashboard } from './app';
 import {
   expectErrorAlert,
@@ -114,7 +115,7 @@ test('light: a double tap on "Report" stores the exposure once', async ({ page }
   const requests = recordApiRequests(page);
   await openTimePicker(page, 'Light Off', '10:30 PM', DAY);
   await typeTime(picker(page).entry, '10:45 PM');
-  await picker(page).save.dblclick();
+  await tapTwice(page, picker(page).save);
   await expectToast(page, 'Thank you for recording your LIGHT!');
   await expectOnActivity(page);
   const owner = (await phoneLogin(page)).owner;

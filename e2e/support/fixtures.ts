@@ -40,7 +40,35 @@ export const test = base.extend<Fixtures>({
     page.on('console', (message) => {
       if (/Content.Security.Policy/i.test(message.text())) violations.push(message.text());
     });
+    // No journey may show two of the same overlay at once (a second chooser, sheet, alert or toast).
+    const doubles: string[] = [];
+    await page.exposeFunction('__tidewellDoubleOverlay', (overlay: string) => doubles.push(overlay));
+    await page.addInitScript(() => {
+      type Shown = HTMLElement & { header?: string; subHeader?: string; message?: string };
+      const shown = new Map<Shown, string>();
+      // The same overlay: the same element, texts and, for a modal, the same component inside.
+      const sameness = (overlay: Shown) =>
+        [
+          overlay.tagName.toLowerCase(),
+          overlay.header,
+          overlay.subHeader,
+          typeof overlay.message === 'string' ? overlay.message : '',
+          overlay.querySelector('.ion-page')?.tagName.toLowerCase(),
+        ]
+          .filter(Boolean)
+          .join(' ');
+      document.addEventListener('willPresent', (event) => {
+        const overlay = event.target as Shown;
+        const key = sameness(overlay);
+        if ([...shown.values()].includes(key)) {
+          (window as unknown as { __tidewellDoubleOverlay: (o: string) => void }).__tidewellDoubleOverlay(key);
+        }
+        shown.set(overlay, key);
+      });
+      document.addEventListener('willDismiss', (event) => shown.delete(event.target as Shown));
+    });
     await use(page);
     expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    expect(doubles, 'overlays shown twice at once').toEqual([]);
   },
 });

@@ -22,7 +22,11 @@ function open(stored: unknown = null, unreadable = false) {
     set: vi.fn(async (key: string, value: unknown) => void values.set(key, value)),
   };
   const camera = { getPhoto: vi.fn<() => Promise<Photo>>() };
-  const sheet = { present: vi.fn(async () => undefined) };
+  const sheet = {
+    present: vi.fn(async () => undefined),
+    dismiss: vi.fn(async () => true),
+    onDidDismiss: () => new Promise(() => undefined),
+  };
   const actionSheets = { create: vi.fn(async (_options: ActionSheetOptions) => sheet) };
   const modal = { presentModal: vi.fn(async () => undefined) };
   const navigation = {

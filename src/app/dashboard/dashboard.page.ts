@@ -8,6 +8,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { CurrentUserService } from '../../services/authentication/current-user.service';
+import { PendingAction } from '../../services/interaction/pending-action';
 import { lazyController } from '../../services/modal/lazy-controller';
 import { ModalService } from '../../services/modal/modal.service';
 import { EventBusService } from '../../services/navigation/event-bus.service';
@@ -45,6 +46,10 @@ export class DashboardPage extends StackPage {
   /** The avatar button's name for a screen reader: which avatar is shown. */
   readonly avatarName = signal('');
   takingPicture = false;
+  /** The avatar: until its action sheet is shown. */
+  readonly openingActions = new PendingAction();
+  /** "Choose from Avatars": until the chooser is shown. */
+  readonly openingAvatars = new PendingAction();
 
   readonly tiles = [
     { page: 'home', caption: 'Calendar', icon: 'assets/icon/calendar.svg' },
@@ -79,17 +84,21 @@ export class DashboardPage extends StackPage {
   }
 
   async chooseAvatar(): Promise<void> {
-    const actionSheets = await this.actionSheets();
-    const sheet = await actionSheets.create({
-      header: 'Action for My Avatar',
-      buttons: [
-        { text: 'Take Photo', icon: 'camera', handler: () => void this.takePhoto() },
-        { text: 'Choose from Library', icon: 'images', handler: () => void this.getFromLibrary() },
-        { text: 'Choose from Avatars', icon: 'logo-octocat', handler: () => void this.getFromAvatars() },
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
-    await sheet.present();
+    await this.openingActions.run(() =>
+      this.overlays.present(
+        async () =>
+          (await this.actionSheets()).create({
+            header: 'Action for My Avatar',
+            buttons: [
+              { text: 'Take Photo', icon: 'camera', handler: () => void this.takePhoto() },
+              { text: 'Choose from Library', icon: 'images', handler: () => void this.getFromLibrary() },
+              { text: 'Choose from Avatars', icon: 'logo-octocat', handler: () => void this.getFromAvatars() },
+              { text: 'Cancel', role: 'cancel' },
+            ],
+          }),
+        this.screen,
+      ),
+    );
   }
 
   takePhoto(): Promise<void> {
@@ -105,9 +114,11 @@ export class DashboardPage extends StackPage {
     return changeAvatar(this.store, this.events, data);
   }
 
-  async getFromAvatars(): Promise<void> {
-    const { ProfileAvatarComponent } = await import('../components/profile-avatar/profile-avatar.component');
-    return this.modal.presentModal(ProfileAvatarComponent);
+  getFromAvatars(): Promise<void> {
+    return this.openingAvatars.run(async () => {
+      const { ProfileAvatarComponent } = await import('../components/profile-avatar/profile-avatar.component');
+      await this.modal.presentModal(ProfileAvatarComponent, undefined, { owner: this.screen });
+    });
   }
 
   private async requestPicture(source: CameraSource): Promise<void> {

@@ -156,7 +156,8 @@ export class ExercisePage extends StackPage {
     try {
       // The review ships in its own chunk, fetched at the first "Report".
       const { ExerciseReviewPage } = await import('../exercise-review/exercise-review.page');
-      await this.modals.presentModal(ExerciseReviewPage, { selecteds, datetime: this.slot ?? (await this.slotTime()) });
+      const inputs = { selecteds, datetime: this.slot ?? (await this.slotTime()) };
+      await this.modals.presentModal(ExerciseReviewPage, inputs, { owner: this.screen });
     } finally {
       this.opening = false;
     }

@@ -49,9 +49,11 @@ function open(now: Date, random = 0): Setup {
     },
   };
   let dismissed!: (value: { role: string; data?: string }) => void;
+  const closing = new Promise((done) => (dismissed = done));
   const picker = {
     present: vi.fn(async () => undefined),
-    onWillDismiss: () => new Promise((done) => (dismissed = done)),
+    onWillDismiss: () => closing,
+    onDidDismiss: () => closing,
   };
   const modals = { create: vi.fn(async () => picker) };
   const navigation = {

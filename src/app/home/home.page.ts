@@ -26,6 +26,7 @@ import { calendarOutline } from 'ionicons/icons';
 import { modalEnter, modalLeave } from '../../animations/modal-animations';
 import { SummaryApiService, SummaryRecord } from '../../services/api/summary-api.service';
 import { CurrentUserService } from '../../services/authentication/current-user.service';
+import { PendingAction } from '../../services/interaction/pending-action';
 import { lazyController, overlayControllers } from '../../services/modal/lazy-controller';
 import { describeFailure } from '../../services/authentication/request-failure';
 import { EventBusService } from '../../services/navigation/event-bus.service';
@@ -112,6 +113,8 @@ export class HomePage extends StackPage implements OnInit {
   nowSlot = 0;
   greeting = '';
   activities: SummaryRecord[] = [];
+  /** The calendar icon: until the calendar picker is shown. */
+  readonly openingCalendar = new PendingAction();
   /** Row i's pictures, worked out once per answer rather than at every redraw. */
   pictures: SlotPicture[][] = TIME_SLOTS.map(() => []);
 
@@ -186,22 +189,28 @@ export class HomePage extends StackPage implements OnInit {
 
   async openCalendar(): Promise<void> {
     try {
-      // The calendar is loaded the first time it is asked for, not with the timeline.
-      const { CalendarPickerComponent, PICKED } = await import('./calendar-picker/calendar-picker.component');
-      const picker = await (
-        await this.modals()
-      ).create({
-        component: CalendarPickerComponent,
-        componentProps: { pickerDay: this.pickerDay },
-        enterAnimation: modalEnter,
-        leaveAnimation: modalLeave,
-        backdropDismiss: false,
-        cssClass: 'calendar-picker',
-        mode: 'ios',
+      // The icon ignores taps until the picker is shown, not while it is open.
+      const shown = await this.openingCalendar.run(async () => {
+        // The calendar is loaded the first time it is asked for, not with the timeline.
+        const { CalendarPickerComponent, PICKED } = await import('./calendar-picker/calendar-picker.component');
+        const picker = await this.overlays.present(
+          async () =>
+            (await this.modals()).create({
+              component: CalendarPickerComponent,
+              componentProps: { pickerDay: this.pickerDay },
+              enterAnimation: modalEnter,
+              leaveAnimation: modalLeave,
+              backdropDismiss: false,
+              cssClass: 'calendar-picker',
+              mode: 'ios',
+            }),
+          this.screen,
+        );
+        return picker && { picker, PICKED };
       });
-      await picker.present();
-      const { data, role } = await picker.onWillDismiss<string>();
-      if (role === PICKED && typeof data === 'string') this.events.publish('date', data);
+      if (!shown) return;
+      const { data, role } = await shown.picker.onWillDismiss<string>();
+      if (role === shown.PICKED && typeof data === 'string') this.events.publish('date', data);
     } catch (failure) {
       console.log('Calendar picker could not be shown', failure);
     }

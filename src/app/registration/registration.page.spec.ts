@@ -42,6 +42,10 @@ interface Answers {
   deviceInfo?: () => Promise<typeof IDENTITY>;
   /** When the start-up is through; at once unless given. */
   startupSettled?: Promise<void>;
+  /** The device record held since the launch. */
+  held?: DeviceRecord;
+  /** When the waiting indicator's code has arrived; at once unless given. */
+  indicatorCode?: Promise<void>;
 }
 
 function setup(answers: Answers = {}) {
@@ -49,9 +53,16 @@ function setup(answers: Answers = {}) {
   const indicator = {
     present: vi.fn(async () => void events.push('indicator shown')),
     dismiss: vi.fn(async () => (events.push('indicator closed'), true)),
+    onDidDismiss: () => new Promise(() => undefined),
   };
-  const loading = { create: vi.fn(async () => indicator) };
+  const loading = {
+    create: vi.fn(async () => {
+      await answers.indicatorCode;
+      return indicator;
+    }),
+  };
   const devices = {
+    DEVICE_INFO: answers.held ?? null,
     getDeviceInfo: vi.fn(answers.deviceInfo ?? (async () => ({ ...IDENTITY }))),
     saveDevice: vi.fn(async () => void events.push('saveDevice')),
   };
@@ -361,16 +372,42 @@ describe('RegistrationPage', () => {
     });
   });
 
+  it('is busy from the tap on and sends one registration however often "Register" is tapped meanwhile', async () => {
+    let arrive!: () => void;
+    const { page, registerApi, loading } = setup({ indicatorCode: new Promise((done) => (arrive = done)) });
+    page.description = 'Alex phone';
+    const first = page.onSubmit();
+    expect(page.registering.busy()).toBe(true);
+    await page.onSubmit();
+    arrive();
+    await first;
+    expect([loading.create.mock.calls.length, registerApi.register.mock.calls.length]).toEqual([1, 1]);
+    expect(page.registering.busy()).toBe(false);
+    await page.onSubmit();
+    expect(registerApi.register).toHaveBeenCalledTimes(2);
+  });
+
   describe('"Check again", the refresh without the drag', () => {
     it('is offered once a registration has been sent, not before', async () => {
       const { page } = setup();
-      expect(page.registrationSent()).toBe(false);
+      await Promise.resolve();
+      expect(page.offersCheckAgain).toBe(false);
       page.description = '   ';
       await page.onSubmit();
-      expect(page.registrationSent()).toBe(false);
+      expect(page.offersCheckAgain).toBe(false);
       page.description = 'Alex phone';
       await page.onSubmit();
-      expect(page.registrationSent()).toBe(true);
+      expect(page.offersCheckAgain).toBe(true);
+    });
+
+    it('is offered once the start-up is through whenever a device record is held, as after a launch offline', async () => {
+      let settle!: () => void;
+      const startupSettled = new Promise<void>((done) => (settle = done));
+      const { page } = setup({ held: APPROVED, startupSettled });
+      expect(page.offersCheckAgain).toBe(false);
+      settle();
+      await startupSettled;
+      expect(page.offersCheckAgain).toBe(true);
     });
 
     it.each<[string, Observable<DeviceRecord>, string[]]>([
@@ -380,12 +417,12 @@ describe('RegistrationPage', () => {
       vi.useFakeTimers();
       const { page, events } = setup({ check });
       const done = page.checkAgain();
-      expect(page.checking()).toBe(true);
+      expect(page.checking.busy()).toBe(true);
       await vi.advanceTimersByTimeAsync(999);
       expect(events).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       await done;
-      expect(page.checking()).toBe(false);
+      expect(page.checking.busy()).toBe(false);
       expect(events).toEqual([`check ${IDENTITY.uuid}`, ...after]);
     });
   });
@@ -426,6 +463,10 @@ describe('RegistrationPage', () => {
   it('opens the server chooser as the small popup, with no inputs', async () => {
     const { page, modal } = setup();
     await page.selectServer();
-    expect(modal.presentModal).toHaveBeenCalledWith(ApisSelectorComponent, {}, { cssClass: 'popup api-selector' });
+    expect(modal.presentModal).toHaveBeenCalledWith(
+      ApisSelectorComponent,
+      {},
+      { cssClass: 'popup api-selector', owner: expect.objectContaining({ path: '/registration' }) },
+    );
   });
 });

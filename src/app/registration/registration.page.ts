@@ -23,6 +23,7 @@ import { TokenService } from '../../services/authentication/token.service';
 import { AlertService } from '../../services/modal/alert.service';
 import { lazyController, overlayControllers } from '../../services/modal/lazy-controller';
 import { ModalService } from '../../services/modal/modal.service';
+import { PendingAction } from '../../services/interaction/pending-action';
 import { StackPage } from '../../services/navigation/stack-page';
 import { FirstScreen } from '../first-screen';
 import { isApproved } from './approval';
@@ -71,8 +72,12 @@ export class RegistrationPage extends StackPage {
   private waitingIndicator: HTMLIonLoadingElement | null = null;
   /** Once a registration has been sent, "Check again" offers the pull-down without the drag. */
   readonly registrationSent = signal(false);
-  /** A "Check again" is between its tap and the end of its delay, as the refresher's spinner would be. */
-  readonly checking = signal(false);
+  /** "Register": from the tap until the registration has been answered and handled, one at a time. */
+  readonly registering = new PendingAction();
+  /** "Check again": from the tap until its check, and the login it may lead to, are through. */
+  readonly checking = new PendingAction();
+  /** The gear: until the server chooser is shown. */
+  readonly choosingServer = new PendingAction();
   /**
    * The start-up is through and the page idle. The server chooser's button and the pull-down's
    * refresher are drawn only then: with a stored device the dashboard covers this screen at once,
@@ -91,26 +96,37 @@ export class RegistrationPage extends StackPage {
     return this.description.length > 0;
   }
 
-  async onSubmit(): Promise<void> {
-    if (this.description.trim() === '') {
-      await this.alerts.presentPopupWithSubHeader('', 'Please enter a short description!');
-      return;
-    }
-    this.registrationSent.set(true);
-    await this.presentLoading();
-    await this.authRegister(this.description);
+  /**
+   * The way on without registering again: after a registration, and whenever a device record is
+   * held (a launch whose check found no connection leaves it in place).
+   */
+  get offersCheckAgain(): boolean {
+    return this.registrationSent() || (this.startupSettled() && this.deviceService.DEVICE_INFO !== null);
+  }
+
+  onSubmit(): Promise<void> {
+    return this.registering.run(async () => {
+      if (this.description.trim() === '') {
+        await this.alerts.presentPopupWithSubHeader('', 'Please enter a short description!');
+        return;
+      }
+      this.registrationSent.set(true);
+      await this.presentLoading();
+      await this.authRegister(this.description);
+    });
   }
 
   async presentLoading(): Promise<void> {
     try {
-      this.waitingIndicator = await (
-        await this.loadingController()
-      ).create({
-        message: 'Waiting for Device Approval, Pull down to refresh ',
-        translucent: true,
-        backdropDismiss: true,
-      });
-      await this.waitingIndicator.present();
+      this.waitingIndicator = await this.overlays.present(
+        async () =>
+          (await this.loadingController()).create({
+            message: 'Waiting for Device Approval, Pull down to refresh ',
+            translucent: true,
+            backdropDismiss: true,
+          }),
+        this.screen,
+      );
     } catch (error) {
       // Its code not fetched (the network gone right after the launch): the registration goes on
       // without it, and its failure is still told.
@@ -216,14 +232,16 @@ export class RegistrationPage extends StackPage {
 
   /** The pull-down's refresh, started by a tap or a key instead of a drag. */
   checkAgain(): Promise<void> {
-    this.checking.set(true);
-    return this.doRefresh({ target: { complete: async () => this.checking.set(false) } });
+    return this.checking.run(() => this.doRefresh({ target: { complete: async () => undefined } }));
   }
 
-  async selectServer(): Promise<void> {
-    // The chooser ships in its own chunk, fetched when the gear is tapped.
-    const { ApisSelectorComponent } = await import('./apis-selector/apis-selector.component');
-    await this.modal.presentModal(ApisSelectorComponent, {}, { cssClass: 'popup api-selector' });
+  selectServer(): Promise<void> {
+    return this.choosingServer.run(async () => {
+      // The chooser ships in its own chunk, fetched when the gear is tapped; it is this screen's
+      // even if another screen has covered it by the time the code arrives.
+      const { ApisSelectorComponent } = await import('./apis-selector/apis-selector.component');
+      await this.modal.presentModal(ApisSelectorComponent, {}, { cssClass: 'popup api-selector', owner: this.screen });
+    });
   }
 
   private keepDevice(record: DeviceRecord): void {

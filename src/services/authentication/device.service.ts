@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Device, DeviceInfo } from '@capacitor/device';
 import { environment } from '../../environments/environment';
@@ -32,8 +32,16 @@ export class DeviceService {
   private readonly platform = inject(DEVICE_PLATFORM);
   private changed = false;
 
-  /** The record in force; the guard opens the app's screens only while it is set. */
-  DEVICE_INFO: DeviceRecord | null = null;
+  private readonly held = signal<DeviceRecord | null>(null);
+
+  /** The record in force; the guard opens the app's screens only while it is set. A screen that shows it redraws as it changes. */
+  get DEVICE_INFO(): DeviceRecord | null {
+    return this.held();
+  }
+
+  set DEVICE_INFO(record: DeviceRecord | null) {
+    this.held.set(record);
+  }
 
   /** The stored record has been loaded into DEVICE_INFO, or found unreadable; never rejects. */
   readonly loaded: Promise<void> = this.store.get<unknown>('AuthDevice').then(

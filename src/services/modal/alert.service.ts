@@ -3,6 +3,7 @@ import { DomSanitizer } from '@angular/platform-browser';
 import type { AlertButton } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { AlertText, overlayMarkup } from './formatted-text';
+import { ScreenOverlaysService } from './screen-overlays.service';
 
 /** Closes the alert and does nothing else; a tap outside or the back button counts as this button. */
 function cancelButton(text: string): AlertButton {
@@ -14,6 +15,7 @@ export class AlertService {
   // In the first download: a failure on the first screen is told even when the network has just gone.
   private readonly alerts = inject(AlertController);
   private readonly sanitizer = inject(DomSanitizer);
+  private readonly screens = inject(ScreenOverlaysService);
 
   presentAlertConfirm(message: AlertText, btnText: string, callback: () => void): Promise<void> {
     // The callback's own value is dropped: Ionic would keep the alert open if it were false.
@@ -47,14 +49,16 @@ export class AlertService {
     buttons: AlertButton[],
   ): Promise<void> {
     try {
-      const alert = await this.alerts.create({
-        mode: 'ios',
-        header: header || undefined,
-        subHeader: subHeader || undefined,
-        message: message ? overlayMarkup(message, this.sanitizer) : undefined,
-        buttons,
-      });
-      await alert.present();
+      // Belongs to the screen on show when asked for, and goes with it.
+      await this.screens.present(() =>
+        this.alerts.create({
+          mode: 'ios',
+          header: header || undefined,
+          subHeader: subHeader || undefined,
+          message: message ? overlayMarkup(message, this.sanitizer) : undefined,
+          buttons,
+        }),
+      );
     } catch (failure) {
       console.log('Alert could not be shown', failure);
     }

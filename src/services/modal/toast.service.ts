@@ -3,10 +3,12 @@ import type { ToastOptions } from '@ionic/angular';
 import { IonicSafeString } from '@ionic/core/components';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { escapeHtml } from './formatted-text';
+import { ScreenOverlaysService } from './screen-overlays.service';
 
 @Injectable({ providedIn: 'root' })
 export class ToastService {
   private readonly toasts = inject(ToastController);
+  private readonly screens = inject(ScreenOverlaysService);
 
   presentToast(text: string, time: number): Promise<void> {
     return this.show({ message: this.markup(text), duration: time, position: 'bottom' });
@@ -37,6 +39,9 @@ export class ToastService {
   private async show(options: ToastOptions): Promise<void> {
     try {
       const toast = await this.toasts.create({ ...options, mode: 'ios', color: 'primary' });
+      // A toast is no screen's: it outlives a change of screen. At the bottom it sits above the
+      // footer's buttons of what is on show as it appears, so that they stay in reach.
+      if (toast.position === 'bottom') toast.positionAnchor = this.screens.footer();
       toast.present().catch((failure: unknown) => console.log('Toast could not be shown', failure));
     } catch (failure) {
       console.log('Toast could not be shown', failure);

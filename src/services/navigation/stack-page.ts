@@ -1,6 +1,7 @@
 import { DestroyRef, Directive, ElementRef, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
+import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { ScreenOverlaysService } from '../modal/screen-overlays.service';
 import { NavigationState } from './navigation-state';
 import { NavigationService, StackEntry } from './navigation.service';
 import { focusScreenTitle } from './screen-focus';
@@ -8,17 +9,28 @@ import { focusScreenTitle } from './screen-focus';
 /**
  * Base of every routed screen. It reads the screen's NavigationState when the screen is created,
  * replaces it when a forward change carrying a state returns to this same screen, and runs
- * `entered()` each time the screen becomes the top of the stack, with focus on its title.
+ * `entered()` each time the screen becomes the top of the stack, with focus on its title. The
+ * overlays it opens go when it is covered or closed.
  */
 @Directive()
-export abstract class StackPage implements ViewWillEnter, ViewDidEnter {
+export abstract class StackPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   protected readonly navigation = inject(NavigationService);
   private readonly stackEntry: StackEntry = this.navigation.register(routePath(inject(ActivatedRoute)));
   // Absent when a screen's logic is built outside a view, as unit tests do.
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
+  /** Where the overlays this screen opens are shown, so that they go with it. */
+  protected readonly overlays = inject(ScreenOverlaysService);
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.navigation.unregister(this.stackEntry));
+    inject(DestroyRef).onDestroy(() => {
+      this.overlays.left(this.stackEntry);
+      this.navigation.unregister(this.stackEntry);
+    });
+  }
+
+  /** This screen, as the owner of the overlays it opens after a wait (code to fetch, an answer to come). */
+  protected get screen(): StackEntry {
+    return this.stackEntry;
   }
 
   get navState(): NavigationState {
@@ -26,7 +38,12 @@ export abstract class StackPage implements ViewWillEnter, ViewDidEnter {
   }
 
   ionViewWillEnter(): void {
+    this.overlays.entered(this.stackEntry, this.host?.nativeElement);
     this.navigation.takeReturnState(this.stackEntry);
+  }
+
+  ionViewWillLeave(): void {
+    this.overlays.left(this.stackEntry);
   }
 
   ionViewDidEnter(): void {

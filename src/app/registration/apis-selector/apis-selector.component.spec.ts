@@ -1,6 +1,8 @@
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { EnvConfig } from '../../../config/envConfig';
 import { ModalService } from '../../../services/modal/modal.service';
+import { ScreenOverlay, ScreenOverlaysService } from '../../../services/modal/screen-overlays.service';
 import { ApisSelectorComponent } from './apis-selector.component';
 
 function open(current: string) {
@@ -14,14 +16,33 @@ function open(current: string) {
     }),
   };
   const modal = { dismiss: vi.fn(async (data?: unknown) => (events.push(`close ${data ?? ''}`.trim()), true)) };
+  // The chooser's host inside its sheet, as the sheet shows it over the registration screen.
+  const sheet = Object.assign(document.createElement('ion-modal'), {
+    present: async () => undefined,
+    dismiss: async () => (events.push('sheet dismissed'), true),
+    onDidDismiss: () => new Promise(() => undefined),
+  }) as unknown as ScreenOverlay;
+  const host = sheet.appendChild(document.createElement('app-apis-selector'));
   TestBed.configureTestingModule({
     providers: [
       { provide: EnvConfig, useValue: envConfig },
       { provide: ModalService, useValue: modal },
+      { provide: ElementRef, useValue: new ElementRef(host) },
     ],
   });
+  const registration = { id: 1, path: '/registration', state: {}, entered: 1 };
+  const overlays = TestBed.inject(ScreenOverlaysService);
+  overlays.entered(registration);
+  const shown = overlays.present(async () => sheet, registration);
   const chooser = TestBed.runInInjectionContext(() => new ApisSelectorComponent());
-  return { chooser, envConfig, events, finishWrite: () => finishWrite() };
+  return {
+    chooser,
+    envConfig,
+    events,
+    shown,
+    finishWrite: () => finishWrite(),
+    leaveRegistration: () => overlays.left(registration),
+  };
 }
 
 describe('ApisSelectorComponent', () => {
@@ -63,5 +84,15 @@ describe('ApisSelectorComponent', () => {
     finishWrite();
     await selected;
     expect(events).toEqual(['write Internal Server', 'close Internal Server']);
+  });
+
+  it('stores nothing on "Select" once the registration screen has been covered', async () => {
+    const { chooser, envConfig, events, shown, leaveRegistration } = open('Internal Server');
+    await shown;
+    chooser.onSelect('Main Server');
+    leaveRegistration();
+    await chooser.select();
+    expect(envConfig.setApiEndpoint).not.toHaveBeenCalled();
+    expect(events).toEqual(['sheet dismissed']);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,6 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EnvConfig, ServerType } from '../../../config/envConfig';
 import { ModalService } from '../../../services/modal/modal.service';
+import { ScreenOverlaysService } from '../../../services/modal/screen-overlays.service';
 
 export interface ServerOption {
   readonly server: string;
@@ -43,6 +44,8 @@ export class ApisSelectorComponent {
   private readonly envConfig = inject(EnvConfig);
   // Not `modal`: Ionic sets that property on a component shown in ion-modal to the modal element.
   private readonly modals = inject(ModalService);
+  private readonly overlays = inject(ScreenOverlaysService);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   readonly currentServer = this.envConfig.getCurrentServer();
   readonly options: readonly ServerOption[] = [ServerType.Main, ServerType.Internal].map((server) => ({
@@ -60,6 +63,9 @@ export class ApisSelectorComponent {
   }
 
   async select(): Promise<void> {
+    // Once registration is covered (the start-up has logged in meanwhile) a choice would send the
+    // next requests to a server the held token is not for; the chooser is on its way out already.
+    if (!this.overlays.ownerIsShown(this.host)) return;
     try {
       // Written even when unchanged, so the choice is always on record.
       await this.envConfig.setApiEndpoint(this.selection);
