@@ -86,6 +86,25 @@ test.describe('wheelchair variants', () => {
     await edit.tile('Golf, wheelchair').click();
     await expect(edit.root.getByRole('button', { name: 'Golf', exact: true })).toHaveAttribute('aria-pressed', 'false');
     await expectAccessible(page, 'favourites editor, the wheelchair Golf marked');
+    await edit.tile('Golf').click();
+    await edit.button('Save').click();
+    await expectScreen(page, 'Exercise Library');
+    await expect(screen.section('My Favorites')).toMatchAriaSnapshot(`
+      - region "My Favorites":
+        - heading "My Favorites" [level=2]
+        - button "Edit favorites"
+        - button "Golf"
+        - button "Golf, wheelchair"
+    `);
+
+    await page.evaluate(() => window.tidewell!.openForward('/exercise-favorite'));
+    await expectScreen(page, 'My Favorite Exercises');
+    await expect(shownPage(page).getByRole('list', { name: 'My favorite exercises' })).toMatchAriaSnapshot(`
+      - list "My favorite exercises":
+        - listitem: Golf
+        - listitem: Golf, wheelchair
+    `);
+    await expectAccessible(page, 'favourite exercises, both Golf entries');
   });
 });
 
