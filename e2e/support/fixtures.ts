@@ -44,7 +44,7 @@ export const test = base.extend<Fixtures>({
     const doubles: string[] = [];
     await page.exposeFunction('__tidewellDoubleOverlay', (overlay: string) => doubles.push(overlay));
     await page.addInitScript(() => {
-      type Shown = HTMLElement & { header?: string; subHeader?: string; message?: string };
+      type Shown = HTMLElement & { header?: string; subHeader?: string; message?: string | { value?: string } };
       const shown = new Map<Shown, string>();
       // The same overlay: the same element, texts and, for a modal, the same component inside.
       const sameness = (overlay: Shown) =>
@@ -52,7 +52,8 @@ export const test = base.extend<Fixtures>({
           overlay.tagName.toLowerCase(),
           overlay.header,
           overlay.subHeader,
-          typeof overlay.message === 'string' ? overlay.message : '',
+          // A toast's message is a safe-HTML wrapper around its text.
+          typeof overlay.message === 'string' ? overlay.message : (overlay.message?.value ?? ''),
           overlay.querySelector('.ion-page')?.tagName.toLowerCase(),
         ]
           .filter(Boolean)
