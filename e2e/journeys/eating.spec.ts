@@ -215,6 +215,28 @@ test.describe('eating screen', () => {
     ]);
   });
 
+  test("a screen reader hears every row's amount as a whole before its boxes, the pre-filled one too", async ({
+    page,
+    server,
+  }) => {
+    await storeRecord(page, server, 'Meal', [{ code: 4, name: 'grains', amount: 2 }]);
+    await openEating(page, 'Meal');
+    const screen = eating(page);
+    await expect(screen.row('grains')).toMatchAriaSnapshot(`
+      - group "Grains":
+        - text: 2 of 8 portions
+        - button "1 portion" [pressed]
+        - button "2 portions" [pressed]
+        - button "3 portions"
+    `);
+    await screen.box('fruits', 3).click();
+    await expect(screen.row('fruits').getByRole('group')).toContainText('3 of 8 portions');
+    await screen.box('fruits', 3).click();
+    await expect(screen.row('fruits').getByRole('group')).toContainText('2 of 8 portions');
+    await expect(screen.row('water').getByRole('group')).toContainText('0 of 8 portions');
+    await expectAccessible(page, 'eating, amounts stated');
+  });
+
   test('a record that is read only after the screen has settled still fills the boxes', async ({ page, server }) => {
     await storeRecord(page, server, 'Meal', [{ code: 2, name: 'fruits', amount: 2 }]);
     // Hold the read back until the screen has come in, so that nothing else is left to draw it.

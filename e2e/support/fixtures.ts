@@ -47,12 +47,12 @@ export const test = base.extend<Fixtures>({
       type Shown = HTMLElement & { header?: string; subHeader?: string; message?: string | { value?: string } };
       const shown = new Map<Shown, string>();
       // The same overlay: the same element, texts and, for a modal, the same component inside.
-      // Toasts and alerts carry their message as plain text or as Ionic's safe string.
       const sameness = (overlay: Shown) =>
         [
           overlay.tagName.toLowerCase(),
           overlay.header,
           overlay.subHeader,
+          // A toast's message is a safe-HTML wrapper around its text.
           typeof overlay.message === 'string' ? overlay.message : (overlay.message?.value ?? ''),
           overlay.querySelector('.ion-page')?.tagName.toLowerCase(),
         ]

@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addCircleOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { ExerciseFilterPipe } from '../../pipes/exercise-filter.pipe';
+import { ExerciseNamePipe } from '../../pipes/exercise-name.pipe';
 import { hasSearchText, isShownInGroups } from '../../pipes/exercise-search';
 import { inTitleOrder } from '../../pipes/title-order';
 import { describeFailure } from '../../services/authentication/request-failure';
@@ -51,6 +52,7 @@ export function markAndOrder(list: readonly ExerciseEntry[], selectedList: reado
     IonFooter,
     NgTemplateOutlet,
     ExerciseFilterPipe,
+    ExerciseNamePipe,
   ],
 })
 export class ExercisePage extends StackPage {

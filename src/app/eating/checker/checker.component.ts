@@ -39,6 +39,12 @@ export class CheckerComponent implements OnInit {
     return this.readonly() !== undefined;
   }
 
+  get amountText(): string {
+    const value = this.value();
+    const amount = value === undefined || value === null ? Number(this.recommended()) : value;
+    return `${amount} of ${this.states.length} portions`;
+  }
+
   ticked(j: number): boolean {
     const value = this.value();
     if (value === undefined || value === null) return this.states[j] !== 'empty';

@@ -3,6 +3,7 @@ import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTi
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { ExerciseNamePipe } from '../../../pipes/exercise-name.pipe';
 import { FavoriteExercisePipe } from '../../../pipes/favorite-exercise.pipe';
 import { compareTitles, moveOtherLast } from '../../../pipes/title-order';
 import { describeFailure } from '../../../services/authentication/request-failure';
@@ -36,6 +37,7 @@ export function favoritesFirst(list: readonly ExerciseEntry[]): ExerciseEntry[] 
     IonContent,
     IonFooter,
     FavoriteExercisePipe,
+    ExerciseNamePipe,
   ],
 })
 export class EditFavoritePage extends StackPage {
