@@ -56,6 +56,8 @@ export function scanTextScaling(page: Page, factor: number, growth = factor): Pr
           if (node.data.trim() && getComputedStyle(flatParent(node)!).visibility === 'visible') texts.push(node);
           return;
         }
+        // Text for screen readers alone is laid out as one clipped pixel on purpose: it is never drawn.
+        if (node instanceof Element && node.classList.contains('visually-hidden')) return;
         // Slots and other boxless elements (display: contents) count as unseen, though their children are shown.
         const boxless = node instanceof Element && getComputedStyle(node).display === 'contents';
         if (node instanceof Element && !boxless && !node.checkVisibility({ visibilityProperty: true })) return;
