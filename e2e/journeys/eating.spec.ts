@@ -155,6 +155,8 @@ test.describe('eating screen', () => {
 
     await showEating(page, 'Snack');
     expect(await shownAmounts(page)).toEqual(amounts({ fruits: 3, protein: 1 }));
+    // The first thanks has gone, so the second save's is not the same toast shown twice at once.
+    await expect(toastMessage(page)).toHaveCount(0);
     await eating(page).save.click();
     await expectBackAtChooser(page);
     const records = await serverRecords(page, 'Snack');
