@@ -275,6 +275,49 @@ test.describe("the coordinator's console", () => {
     expect(sleep[1]).toMatch(/,480,360,15,45,3,75,6,$/);
   });
 
+  test('fits a 320 px phone and a window zoomed to 200 % without scrolling sideways; an unknown address is a page', async ({
+    page,
+    server,
+    request,
+  }) => {
+    expect((await setPassphrase(server, PASSPHRASE)).code).toBe(0);
+    await request.post(`${server.url}/api/devices/register`, { data: identity('dev-waiting', 'Wes') });
+    await request.post(`${server.url}/api/devices/register`, { data: identity('dev-ann', 'Ann') });
+    await server.study('approve', 'dev-ann', '--participant', 'Ann');
+    const ann = await login(request, server, 'Ann', 'dev-ann');
+    const now = new Date().toISOString().slice(0, 19) + 'Z';
+    const sent = await request.post(`${server.url}/api/light/FIRSTLIGHT/${ann.ownerId}`, {
+      headers: { 'x-auth-token': ann.token },
+      data: { id: null, reporttime: now, keyuptime: now },
+    });
+    expect(sent.status()).toBe(201);
+    await signIn(page);
+    await page.getByRole('link', { name: 'Participants' }).click();
+    await page.getByRole('link', { name: 'Ann' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Ann');
+    const participantPage = new URL(page.url()).pathname;
+
+    // 1280 px at 200 % zoom lays the page out in 640 px.
+    for (const width of [320, 640]) {
+      await page.setViewportSize({ width, height: 640 });
+      for (const path of ['/console/main/devices', '/console/main/participants', participantPage]) {
+        await page.goto(path);
+        const overflow = await page.evaluate(
+          () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+        );
+        expect(overflow, `sideways scroll of ${path} at ${width} px`).toBeLessThanOrEqual(0);
+      }
+    }
+    await expectAccessible(page, 'console participant page at 640 px');
+
+    const unknown = await page.goto('/console/main/no-such-page');
+    expect(unknown?.status()).toBe(404);
+    await expect(page).toHaveTitle('Not found · Tidewell console');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Not found');
+    await expectAccessible(page, 'console page of an unknown address');
+  });
+
   test('refuses a form posted from another origin, and sends an expired session to sign-in', async ({
     page,
     server,

@@ -155,6 +155,8 @@ test.describe('eating screen', () => {
 
     await showEating(page, 'Snack');
     expect(await shownAmounts(page)).toEqual(amounts({ fruits: 3, protein: 1 }));
+    // The first thanks has gone, so the second save's is not the same toast shown twice at once.
+    await expect(toastMessage(page)).toHaveCount(0);
     await eating(page).save.click();
     await expectBackAtChooser(page);
     const records = await serverRecords(page, 'Snack');
@@ -213,6 +215,28 @@ test.describe('eating screen', () => {
       { code: 4, name: 'grains', amount: 2 },
       { code: 7, name: 'cheese', amount: 12 },
     ]);
+  });
+
+  test("a screen reader hears every row's amount as a whole before its boxes, the pre-filled one too", async ({
+    page,
+    server,
+  }) => {
+    await storeRecord(page, server, 'Meal', [{ code: 4, name: 'grains', amount: 2 }]);
+    await openEating(page, 'Meal');
+    const screen = eating(page);
+    await expect(screen.row('grains')).toMatchAriaSnapshot(`
+      - group "Grains":
+        - text: 2 of 8 portions
+        - button "1 portion" [pressed]
+        - button "2 portions" [pressed]
+        - button "3 portions"
+    `);
+    await screen.box('fruits', 3).click();
+    await expect(screen.row('fruits').getByRole('group')).toContainText('3 of 8 portions');
+    await screen.box('fruits', 3).click();
+    await expect(screen.row('fruits').getByRole('group')).toContainText('2 of 8 portions');
+    await expect(screen.row('water').getByRole('group')).toContainText('0 of 8 portions');
+    await expectAccessible(page, 'eating, amounts stated');
   });
 
   test('a record that is read only after the screen has settled still fills the boxes', async ({ page, server }) => {

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from '../support/axe';
 import { expect, test } from '../support/fixtures';
 import { tabTo } from '../support/focus';
+import { accessibleControls } from '../support/screen-reader';
 import {
   browserToday,
   expectScreen,
@@ -47,6 +48,13 @@ async function chooseBedtime(page: Page, bedtime: string): Promise<void> {
   await typeTime(picker(page).entry, bedtime);
   await picker(page).save.click();
   await expectScreen(page, 'Sleeping Questions');
+}
+
+/** A fresh phone's way to the questionnaire: the bedtime 11:10 PM of the evening before. */
+async function toQuestionnaire(page: Page): Promise<void> {
+  await registerStraightToDashboard(page);
+  await openTimePicker(page, 'Sleep', '07:00 AM', DAY);
+  await chooseBedtime(page, '11:10 PM');
 }
 
 async function toWakeStep(page: Page, day: string): Promise<void> {
@@ -219,9 +227,7 @@ test('sleep and wake: the night shows as a sleep picture in its wake slot on the
 test('sleep and wake: by keyboard, passing through the questionnaire records nothing; Home, End and Page keys choose', async ({
   page,
 }) => {
-  await registerStraightToDashboard(page);
-  await openTimePicker(page, 'Sleep', '07:00 AM', DAY);
-  await chooseBedtime(page, '11:10 PM');
+  await toQuestionnaire(page);
   const form = questionnaire(page);
   // Every control passed by Tab, the rating among them, up to "Next".
   await tabTo(page, form.next, 'Tab', 40);
@@ -250,10 +256,61 @@ test('sleep and wake: by keyboard, passing through the questionnaire records not
   await expect(form.card('q5').locator('.error')).toHaveCount(0);
 });
 
+test('sleep and wake: a screen reader hears each error line with its field, and hears it when it comes back', async ({
+  page,
+}) => {
+  await toQuestionnaire(page);
+  const form = questionnaire(page);
+  const TIME = 'The time is required.';
+  const field = (role: string, name: string, problem = '') => ({
+    role,
+    name,
+    description: problem,
+    invalid: !!problem,
+  });
+  const durationFields = (problem?: string) => [
+    field('textbox', 'Hours', problem),
+    field('textbox', 'Minutes', problem),
+  ];
+  const shown = () => accessibleControls(page, ['textbox', 'spinbutton', 'slider']);
+  const RATING = 'Sleep quality, from 0, very poor, to 10, very good';
+
+  await expect
+    .poll(shown)
+    .toEqual([
+      ...durationFields(TIME),
+      field('spinbutton', '2. How many times did you wake up?', 'The numer is required.'),
+      ...durationFields(TIME),
+      ...durationFields(TIME),
+      field('slider', RATING, 'The rating is required.'),
+    ]);
+  // Each line sits in a polite live region, which is there from the start: a line that comes back is announced.
+  await expect(form.root.locator('ion-card [aria-live="polite"] > .error')).toHaveCount(5);
+
+  await typeTime(form.card('q1'), '0:5');
+  await form.awakenings.fill('1.5');
+  await form.slider.focus();
+  await page.keyboard.press('End');
+  await expect
+    .poll(shown)
+    .toEqual([
+      ...durationFields(),
+      field('spinbutton', '2. How many times did you wake up?', 'The number must be a whole number from 0 to 1000.'),
+      ...durationFields(TIME),
+      ...durationFields(TIME),
+      field('slider', RATING),
+    ]);
+  await form.awakenings.fill('2');
+  await expect.poll(async () => (await shown())[2]).toEqual(field('spinbutton', '2. How many times did you wake up?'));
+
+  await form.card('q1').getByRole('textbox', { name: 'Minutes' }).fill('');
+  await expect(form.card('q1').locator('[aria-live="polite"] > .error')).toHaveText(TIME);
+  await expect.poll(async () => (await shown()).slice(0, 2)).toEqual(durationFields(TIME));
+  await expectAccessible(page, 'questionnaire, a duration emptied again');
+});
+
 test('sleep and wake: the awakenings line says what is wrong with the number typed', async ({ page }) => {
-  await registerStraightToDashboard(page);
-  await openTimePicker(page, 'Sleep', '07:00 AM', DAY);
-  await chooseBedtime(page, '11:10 PM');
+  await toQuestionnaire(page);
   const form = questionnaire(page);
   const line = form.card('q2').locator('.error');
   await expect(line).toHaveText('The numer is required.');

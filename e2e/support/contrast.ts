@@ -84,3 +84,31 @@ export async function expectTextContrast(page: Page, state: string, texts: Locat
     expect(ratio, `contrast of "${(await text.innerText()).trim()}" in ${state}`).toBeGreaterThanOrEqual(minimum);
   }
 }
+
+/**
+ * The contrast of a text as drawn, for states whose colours no style reports, such as a fade of
+ * the whole control on hover: the lightest and the darkest pixel of its run of text, set against
+ * each other. Glyph stems are wide enough to hold the text colour itself, unblended.
+ */
+export async function renderedTextContrast(page: Page, text: Locator): Promise<number> {
+  const box = await text.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const { x, y, width, height } = range.getBoundingClientRect();
+    return { x, y, width, height };
+  });
+  const shot = await page.screenshot({ clip: box, caret: 'hide', scale: 'css' });
+  const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let [lightest, darkest] = [-1, 2];
+  let [light, dark]: Rgb[] = [
+    [0, 0, 0],
+    [255, 255, 255],
+  ];
+  for (let i = 0; i < info.width * info.height * info.channels; i += info.channels) {
+    const pixel: Rgb = [data[i], data[i + 1], data[i + 2]];
+    const l = luminance(pixel);
+    if (l > lightest) [lightest, light] = [l, pixel];
+    if (l < darkest) [darkest, dark] = [l, pixel];
+  }
+  return contrastRatio(light, dark);
+}

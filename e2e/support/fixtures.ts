@@ -52,7 +52,8 @@ export const test = base.extend<Fixtures>({
           overlay.tagName.toLowerCase(),
           overlay.header,
           overlay.subHeader,
-          typeof overlay.message === 'string' ? overlay.message : (overlay.message as { value?: string })?.value,
+          // A toast's message is a safe-HTML wrapper around its text.
+          typeof overlay.message === 'string' ? overlay.message : (overlay.message?.value ?? ''),
           overlay.querySelector('.ion-page')?.tagName.toLowerCase(),
         ]
           .filter(Boolean)

@@ -1,6 +1,8 @@
 // Launch benchmark: how soon a participant's phone shows the app, measured in Chromium with 4x CPU
-// throttling at 390 x 844 against a real study server serving the current build. It builds
-// nothing; run `npm run build` first. Prints medians; it asserts nothing.
+// throttling at 390 x 844 against a real study server serving the current build. It does not
+// build the app; run `npm run build` first (`npm run bench:launch` builds the bare app it is
+// compared with). Prints medians, and the ratios of each build to the first compared app;
+// it asserts nothing.
 //
 //   npm run bench:launch -- [--runs 7] [--latency 0] [--build dist/tidewell/browser]... [--compare <other build>]...
 //
@@ -305,18 +307,55 @@ async function main(): Promise<void> {
   console.log(
     `Launch benchmark: medians of ${runs} runs, Chromium ${CPU_SLOWDOWN}x CPU throttling, 390 x 844${network}`,
   );
-  for (const subject of subjects) {
+  const middles = subjects.map((subject) =>
+    subject.results.map((results): Launch => ({
+      visible: median(results.map((r) => r.visible)),
+      still: median(results.map((r) => r.still)),
+      transfer: median(results.map((r) => r.transfer)),
+    })),
+  );
+  for (const [s, subject] of subjects.entries()) {
     console.log(subject.name);
     for (const [i, scenario] of subject.scenarios.entries()) {
-      const results = subject.results[i];
-      const middle: Launch = {
-        visible: median(results.map((r) => r.visible)),
-        still: median(results.map((r) => r.still)),
-        transfer: median(results.map((r) => r.transfer)),
-      };
-      for (const [what, figure] of scenario.figures) console.log(`  ${what.padEnd(44)} ${figure(middle).padStart(10)}`);
+      for (const [what, figure] of scenario.figures)
+        console.log(`  ${what.padEnd(44)} ${figure(middles[s][i]).padStart(10)}`);
     }
   }
+  const other = subjects.findIndex((subject) => args.compare.includes(subject.name));
+  if (other < 0) return;
+  for (const [app, subject] of subjects.entries()) {
+    if (args.build.includes(subject.name)) await printRatios(subject, middles[app], subjects[other], middles[other][0]);
+  }
+}
+
+/** A build against the first compared app: launch times, and the first load's gzip bytes as the build check counts them. */
+async function printRatios(app: Subject, launches: Launch[], other: Subject, page: Launch): Promise<void> {
+  // The build check is an ES module with a top-level await: loaded, not required.
+  const { checkBundle } = (await import('../check-bundle.mjs')) as {
+    checkBundle: (dir: string) => { initial: { gzip: number } };
+  };
+  const quietly = <T>(run: () => T): T => {
+    const log = console.log;
+    console.log = () => undefined;
+    try {
+      return run();
+    } finally {
+      console.log = log;
+    }
+  };
+  const gzip = (subject: Subject) => quietly(() => checkBundle(resolve(ROOT, subject.name)).initial.gzip);
+  const [appGzip, otherGzip] = [gzip(app), gzip(other)];
+  const at = (label: string) => launches[app.scenarios.findIndex((scenario) => scenario.label === label)];
+  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+  console.log(`${app.name} against ${other.name}`);
+  const rows: [string, string][] = [
+    ['new device: registration visible / page visible', ratio(at('new device').visible, page.visible)],
+    ['stored device: greeting visible / page visible', ratio(at('stored device').visible, page.visible)],
+    ['stored device: greeting still / page still', ratio(at('stored device').still, page.still)],
+    ['initial transfer, compressed', ratio(at('new device').transfer, page.transfer)],
+    [`first load gzip (${kb(appGzip)} / ${kb(otherGzip)})`, ratio(appGzip, otherGzip)],
+  ];
+  for (const [what, figure] of rows) console.log(`  ${what.padEnd(52)} ${figure.padStart(7)}`);
 }
 
 main().catch((error: Error) => {

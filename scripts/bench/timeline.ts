@@ -6,49 +6,9 @@ process.env['TZ'] = 'America/New_York';
 import { chromium } from '@playwright/test';
 import { testBrowser } from '../../e2e/support/chromium';
 import { StudyServer } from '../../e2e/support/study-server';
-import { FALLBACK_UUID } from '../../e2e/support/fixtures';
-import { TIME_SLOTS } from '../../src/services/time/time-slots';
-import { DAY_FORMAT, slotInstant, toWireTime } from '../../src/services/time/wire-time';
-import dayjs from 'dayjs';
+import { PICTURES_PER_SLOT, fillToday } from './study-data';
 
 const IDLE_MS = Number(process.env['BENCH_IDLE_MS'] ?? 10_000);
-const LIGHTS = ['FIRSTLIGHT', 'NATURALLIGHT', 'SCREENLIGHT', 'LIGHTOFF'];
-
-async function post(url: string, token: string, body: object): Promise<void> {
-  const answer = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Auth-Token': token },
-    body: JSON.stringify(body),
-  });
-  if (answer.status !== 201) throw new Error(`${url}: ${answer.status} ${await answer.text()}`);
-}
-
-/** Every slot of today gets the four lights, a meal and a snack: six pictures a row. */
-async function fillToday(base: string): Promise<number> {
-  const device = (await (await fetch(`${base}/devices/check/uuid/${FALLBACK_UUID}`)).json()) as {
-    ownerName: string;
-    ownerId: number;
-  };
-  const credential = Buffer.from(`${device.ownerName}:${FALLBACK_UUID}:${FALLBACK_UUID}`, 'latin1').toString('base64');
-  const login = await fetch(`${base}/login`, { method: 'POST', headers: { Authorization: `DEVICE ${credential}` } });
-  const token = login.headers.get('x-auth-token') ?? '';
-  const today = dayjs().format(DAY_FORMAT);
-  let records = 0;
-  for (const label of TIME_SLOTS) {
-    const reporttime = toWireTime(slotInstant(today, label).add(5, 'minute'));
-    const keyuptime = reporttime;
-    for (const code of LIGHTS) {
-      await post(`${base}/light/${code}/${device.ownerId}`, token, { id: null, reporttime, keyuptime });
-      records++;
-    }
-    for (const kind of ['Meal', 'Snack']) {
-      const foods = [{ code: 1, name: 'Grains', amount: 2 }];
-      await post(`${base}/eating/${kind}/${device.ownerId}`, token, { id: null, foods, reporttime, keyuptime });
-      records++;
-    }
-  }
-  return records;
-}
 
 async function main(): Promise<void> {
   const server = new StudyServer({ enrolment: 'open' });
@@ -70,7 +30,7 @@ async function main(): Promise<void> {
     await page.waitForURL(/\/home$/);
     await page
       .locator('app-home img[data-category]')
-      .nth(48 * 6 - 1)
+      .nth(48 * PICTURES_PER_SLOT - 1)
       .waitFor();
     // Past the opening scroll and its animation.
     await page.waitForTimeout(1500);

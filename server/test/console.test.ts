@@ -247,6 +247,32 @@ describe('signing in to the console', () => {
     });
     assert.equal(withCookie.statusCode, 401, 'the console session gives no way into the API');
   });
+
+  it('answers an unknown console address with a page of its own, beside the built app, and the API with JSON', async () => {
+    const staticDir = tempDir();
+    fs.writeFileSync(
+      path.join(staticDir, 'index.html'),
+      '<!doctype html><html><body><app-root></app-root></body></html>',
+    );
+    const { app, browser } = await consoleApp({ staticDir });
+    await browser.signIn();
+    const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+    for (const url of ['/console/no-such-page', '/console/main/no-such-section', '/console/main/devices/a/b/c']) {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const answer = await app.inject({ method, url, headers: { ...html, cookie: browser.cookie! } });
+        assert.equal(answer.statusCode, 404, `${method} ${url}`);
+        assert.match(String(answer.headers['content-type']), /^text\/html/, `${method} ${url}`);
+        if (method === 'GET') {
+          assert.match(answer.body, /<html lang="en">/);
+          assert.match(answer.body, /<title>Not found · Tidewell console<\/title>/);
+        }
+      }
+    }
+    const api = await app.inject({ method: 'GET', url: '/api/no-such-resource', headers: html });
+    assert.equal(api.statusCode, 404);
+    assert.match(String(api.headers['content-type']), /^application\/json/);
+    assert.equal((await app.inject({ method: 'GET', url: '/console/no-such-page', headers: html })).statusCode, 303);
+  });
 });
 
 describe("the console's state changes", () => {

@@ -1,7 +1,6 @@
 import { NgModule, inject } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { AuthGuard } from '../services/authentication/auth.guard';
-import { ExercisePage } from './exercise/exercise.page';
 import { PreloadAfterFirstScreen } from './first-screen';
 import { RegistrationPage } from './registration/registration.page';
 
@@ -11,7 +10,7 @@ const guardedChild = () => inject(AuthGuard).canActivateChild();
 /** The dashboard's code; a launch with a stored device fetches it while the status check and the login run. */
 export const loadDashboard = () => import('./dashboard/dashboard.page').then((m) => m.DashboardPage);
 
-// Registration and the exercise library ship with the app; every other screen is preloaded once the first is drawn.
+// Registration ships with the app; every other screen is preloaded once the first is drawn.
 export const routes: Routes = [
   { path: '', redirectTo: 'registration', pathMatch: 'full' },
   { path: 'registration', component: RegistrationPage },
@@ -41,7 +40,11 @@ export const routes: Routes = [
     canActivate: [guarded],
     loadComponent: () => import('./eating/eating.page').then((m) => m.EatingPage),
   },
-  { path: 'exercise', canActivate: [guarded], component: ExercisePage },
+  {
+    path: 'exercise',
+    canActivate: [guarded],
+    loadComponent: () => import('./exercise/exercise.page').then((m) => m.ExercisePage),
+  },
   {
     path: 'exercise-favorite',
     canActivate: [guarded],

@@ -8,6 +8,7 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
+import { NgControl } from '@angular/forms';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
@@ -49,6 +50,9 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
       animated: !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // No field of the app is bound to a form control. Ionic's fields ask for one as each is drawn,
+    // and a missing one is a thrown and caught injector error, stack trace and all, per field.
+    { provide: NgControl, useValue: null },
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
   ],

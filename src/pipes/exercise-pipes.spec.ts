@@ -1,6 +1,7 @@
 import catalogueFile from '../assets/exercise.json';
 import type { ExerciseEntry } from '../services/api/exercise-api.service';
 import { ExerciseFilterPipe } from './exercise-filter.pipe';
+import { exerciseName } from './exercise-name.pipe';
 import { FavoriteExercisePipe } from './favorite-exercise.pipe';
 
 const catalogue = catalogueFile as ExerciseEntry[];
@@ -89,5 +90,17 @@ describe('FavoriteExercisePipe', () => {
   it('gives no list for no list, and keeps an entry without disabled out', () => {
     expect(pipe.transform(undefined, 'golf')).toBeNull();
     expect(pipe.transform([{ code: 'RE018', title: 'Golf', isfavorite: true } as ExerciseEntry], '')).toEqual([]);
+  });
+});
+
+describe('exerciseName', () => {
+  it('tells every entry of the catalogue apart, a wheelchair variant by saying so', () => {
+    const names = catalogue.map(exerciseName);
+    expect(new Set(names).size).toBe(catalogue.length);
+    expect(names.filter((name, i) => name !== catalogue[i].title)).toEqual(
+      catalogue.filter((entry) => entry.code.endsWith('-WC')).map((entry) => `${entry.title}, wheelchair`),
+    );
+    expect(exerciseName({ code: 'RE003-WC', title: 'Basketball' })).toBe('Basketball, wheelchair');
+    expect(exerciseName({ code: 'RE003', title: 'Basketball' })).toBe('Basketball');
   });
 });

@@ -184,9 +184,17 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     const message = status >= 500 ? 'Something went wrong on the server; the log says what.' : error.message;
     return page(reply, 'problem', { title: 'Not possible', message, signedIn: !!request.consoleSession }, status);
   });
-  app.setNotFoundHandler((request, reply) =>
-    page(reply, 'problem', { title: 'Not found', message: 'There is no such page in the console.' }, 404),
-  );
+  const notFound = (request: FastifyRequest, reply: FastifyReply) =>
+    page(
+      reply,
+      'problem',
+      { title: 'Not found', message: 'There is no such page in the console.', signedIn: !!request.consoleSession },
+      404,
+    );
+  app.setNotFoundHandler(notFound);
+  // The built app is served from a catch-all route at the root, which would take an unknown console
+  // address before the handler above and answer it as the API answers: this route is more specific.
+  app.get('/*', notFound);
 
   // Form posts from the console's pages must name their origin, which no-referrer would hide.
   app.addHook('onSend', async (_request, reply) => {

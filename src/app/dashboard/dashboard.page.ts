@@ -1,10 +1,7 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { CurrentUserService } from '../../services/authentication/current-user.service';
@@ -26,7 +23,7 @@ import { CAMERA } from './camera';
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonGrid, IonRow, IonCol],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
 export class DashboardPage extends StackPage {
   private readonly store = inject(StoreService);

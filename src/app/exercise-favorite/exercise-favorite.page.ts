@@ -21,6 +21,7 @@ import { ExerciseApiService, ExerciseEntry } from '../../services/api/exercise-a
 import { EventBusService } from '../../services/navigation/event-bus.service';
 import { StackPage } from '../../services/navigation/stack-page';
 import { BackControlComponent } from '../components/back-control/back-control.component';
+import { ExerciseNamePipe } from '../../pipes/exercise-name.pipe';
 
 /** The participant's favourite exercises, reached from the settings. */
 @Component({
@@ -40,6 +41,7 @@ import { BackControlComponent } from '../components/back-control/back-control.co
     IonCol,
     IonFab,
     IonFabButton,
+    ExerciseNamePipe,
   ],
 })
 export class ExerciseFavoritePage extends StackPage {

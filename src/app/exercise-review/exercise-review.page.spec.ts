@@ -1,4 +1,4 @@
-import { DestroyRef } from '@angular/core';
+import { DestroyRef, ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { ExerciseApiService, ExerciseEntry, ExerciseRecord } from '../../services/api/exercise-api.service';
@@ -24,6 +24,8 @@ function open(selecteds: ExerciseEntry[], answer: () => Observable<unknown> = ()
       { provide: ExerciseApiService, useValue: api },
       { provide: ModalService, useValue: modals },
       { provide: ToastService, useValue: toasts },
+      // The element the component is drawn in, outside any sheet here.
+      { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
     ],
   });
   const bus = TestBed.inject(EventBusService);

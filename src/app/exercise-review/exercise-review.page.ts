@@ -9,9 +9,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { addCircle, removeCircle } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { ExerciseNamePipe } from '../../pipes/exercise-name.pipe';
 import { inTitleOrder } from '../../pipes/title-order';
 import { describeFailure } from '../../services/authentication/request-failure';
 import { ExerciseApiService, ExerciseEntry, ExerciseItem } from '../../services/api/exercise-api.service';
+import { closeOnEscape } from '../../services/modal/close-on-escape';
 import { ModalService } from '../../services/modal/modal.service';
 import { ToastService } from '../../services/modal/toast.service';
 import { EventBusService } from '../../services/navigation/event-bus.service';
@@ -35,7 +37,7 @@ export function moreDuration(duration: number, entry: Pick<ExerciseEntry, 'step'
   selector: 'app-exercise-review',
   templateUrl: './exercise-review.page.html',
   styleUrl: './exercise-review.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, IonFooter],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonIcon, IonFooter, ExerciseNamePipe],
 })
 export class ExerciseReviewPage implements OnInit {
   private readonly api = inject(ExerciseApiService);
@@ -56,6 +58,7 @@ export class ExerciseReviewPage implements OnInit {
   constructor() {
     addIcons({ addCircle, removeCircle });
     inject(DestroyRef).onDestroy(() => clearTimeout(this.closeTimer));
+    closeOnEscape(() => this.cancel());
   }
 
   ngOnInit(): void {

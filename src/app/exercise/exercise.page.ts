@@ -2,19 +2,17 @@ import { NgTemplateOutlet } from '@angular/common';
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { CoreIcon } from '../components/icon/icon.component';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addCircleOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { ExerciseFilterPipe } from '../../pipes/exercise-filter.pipe';
+import { ExerciseNamePipe } from '../../pipes/exercise-name.pipe';
 import { hasSearchText, isShownInGroups } from '../../pipes/exercise-search';
 import { inTitleOrder } from '../../pipes/title-order';
 import { describeFailure } from '../../services/authentication/request-failure';
@@ -48,15 +46,13 @@ export function markAndOrder(list: readonly ExerciseEntry[], selectedList: reado
     IonButtons,
     IonTitle,
     IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonButton,
     IonSpinner,
     CoreIcon,
     IonFooter,
     NgTemplateOutlet,
     ExerciseFilterPipe,
+    ExerciseNamePipe,
   ],
 })
 export class ExercisePage extends StackPage {

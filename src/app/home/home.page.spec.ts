@@ -271,6 +271,22 @@ describe('HomePage', () => {
     expect(page.pictures[18].map((p) => p.category)).toEqual(['sleep']);
   });
 
+  it('keeps the rows an answer leaves alone, so that redrawing after it changes nothing there', () => {
+    const { page, asked, bus } = open(new Date(2019, 4, 4, 7, 45));
+    const day = [
+      { timeslot: at(2019, 5, 4, 7, 30), activities: ['light', 'eating'] },
+      { timeslot: at(2019, 5, 4, 9, 0), activities: ['sleep'] },
+    ];
+    asked[0].answer.next(day);
+    const [morning, nine, empty] = [page.pictures[15], page.pictures[18], page.pictures[0]];
+    bus.publish('refresh activity');
+    asked[1].answer.next([day[0], { timeslot: at(2019, 5, 4, 9, 0), activities: ['sleep', 'light'] }]);
+    expect(page.pictures[15]).toBe(morning);
+    expect(page.pictures[0]).toBe(empty);
+    expect(page.pictures[18]).not.toBe(nine);
+    expect(page.pictures[18].map((p) => p.category)).toEqual(['sleep', 'light']);
+  });
+
   it('reads the summary again on "refresh activity"; a failure keeps what is shown and is only logged', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { page, asked, bus } = open(new Date(2019, 4, 4, 7, 45));

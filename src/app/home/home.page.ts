@@ -15,8 +15,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -75,18 +73,7 @@ export interface SlotPicture {
   styleUrl: './home.page.scss',
   // Redrawn by its own 500 ms timer only, not by every change detection of the app.
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonButton,
-    IonIcon,
-    IonList,
-    IonItem,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon],
 })
 export class HomePage extends StackPage implements OnInit {
   private readonly summaryApi = inject(SummaryApiService);
@@ -182,9 +169,7 @@ export class HomePage extends StackPage implements OnInit {
   }
 
   showActivity(timeslot: unknown, label: string): boolean {
-    const millis = typeof timeslot === 'string' && /^\d+$/.test(timeslot) ? Number(timeslot) : timeslot;
-    if (typeof millis !== 'number' || !Number.isFinite(millis)) return false;
-    return dayjs(millis).format(SLOT_FORMAT) === label;
+    return slotLabelOf(timeslot) === label;
   }
 
   async openCalendar(): Promise<void> {
@@ -258,14 +243,22 @@ export class HomePage extends StackPage implements OnInit {
     return this.istoday && i === this.nowSlot;
   }
 
+  /**
+   * Each record's slot is worked out once (not once per row), and a row whose pictures are those it
+   * already shows keeps its list, so a redraw after an unchanged answer touches nothing.
+   */
   private placeActivities(): SlotPicture[][] {
-    return TIME_SLOTS.map((label) =>
-      this.activities
-        .filter((record) => this.showActivity(record?.timeslot, label))
-        .flatMap((record) => (Array.isArray(record.activities) ? record.activities : []))
-        .filter((category) => typeof category === 'string' && Object.hasOwn(CATEGORY_PICTURES, category))
-        .map((category) => ({ category, ...CATEGORY_PICTURES[category] })),
-    );
+    const rows: SlotPicture[][] = TIME_SLOTS.map(() => []);
+    for (const record of this.activities) {
+      const row = ROW_OF_LABEL.get(slotLabelOf(record?.timeslot) ?? '');
+      if (row === undefined || !Array.isArray(record.activities)) continue;
+      for (const category of record.activities) {
+        if (typeof category === 'string' && Object.hasOwn(CATEGORY_PICTURES, category)) {
+          rows[row].push(pictureOf(category));
+        }
+      }
+    }
+    return rows.map((row, i) => (samePictures(row, this.pictures[i]) ? this.pictures[i] : row));
   }
 
   private rowElements(): HTMLElement[] {
@@ -275,4 +268,24 @@ export class HomePage extends StackPage implements OnInit {
 
 function today(): string {
   return dayjs().format(DAY_FORMAT);
+}
+
+const ROW_OF_LABEL = new Map(TIME_SLOTS.map((label, row) => [label, row]));
+
+/** The slot label of a summary record's `timeslot` in the phone's zone, or null when it is no time. */
+function slotLabelOf(timeslot: unknown): string | null {
+  const millis = typeof timeslot === 'string' && /^\d+$/.test(timeslot) ? Number(timeslot) : timeslot;
+  if (typeof millis !== 'number' || !Number.isFinite(millis)) return null;
+  return dayjs(millis).format(SLOT_FORMAT);
+}
+
+/** One shared picture per category: rows drawn from them compare by identity. */
+const PICTURES = new Map(Object.entries(CATEGORY_PICTURES).map(([category, p]) => [category, { category, ...p }]));
+
+function pictureOf(category: string): SlotPicture {
+  return PICTURES.get(category)!;
+}
+
+function samePictures(a: readonly SlotPicture[], b: readonly SlotPicture[] | undefined): boolean {
+  return b !== undefined && a.length === b.length && a.every((picture, i) => picture === b[i]);
 }

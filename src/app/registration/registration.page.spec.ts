@@ -454,10 +454,12 @@ describe('RegistrationPage', () => {
     expect((fixture.nativeElement as HTMLElement).querySelector('.description')).not.toBeNull();
     expect(gear()).toBeNull();
     settle();
-    // The screen's own wait comes first, then the redraw it asks for.
-    await startupSettled;
-    await fixture.whenStable();
-    expect(gear()).not.toBeNull();
+    // The screen's own wait and the pictures' and the button's code come first, then the redraw they ask for.
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(gear()).not.toBeNull();
+    });
+    expect(gear()?.querySelector<HTMLElement & { icon?: string }>('ion-icon')?.icon).toMatch(/^data:image\/svg\+xml/);
   });
 
   it('opens the server chooser as the small popup, with no inputs', async () => {

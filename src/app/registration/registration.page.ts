@@ -11,7 +11,6 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { arrowDown, settingsOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../services/authentication/auth.service';
 import { CurrentUserService } from '../../services/authentication/current-user.service';
@@ -66,7 +65,11 @@ export class RegistrationPage extends StackPage {
   private readonly modal = inject(ModalService);
   private readonly loadingController = lazyController(overlayControllers.loading);
 
-  protected readonly icons = { arrowDown, settingsOutline };
+  /**
+   * The pictures of the refresher's arrow and of the gear, fetched as the start-up settles: the
+   * icon module, bundled with the first download, would bring along every icon the app uses.
+   */
+  protected readonly icons = signal({ arrowDown: '', settingsOutline: '' });
   description = '';
   device: RegistrationRequest | DeviceRecord | null = null;
   private waitingIndicator: HTMLIonLoadingElement | null = null;
@@ -88,7 +91,14 @@ export class RegistrationPage extends StackPage {
 
   constructor() {
     super();
-    void inject(FirstScreen).startupSettled.then(() => this.startupSettled.set(true));
+    void inject(FirstScreen).startupSettled.then(() => {
+      this.startupSettled.set(true);
+      import('ionicons/icons').then(
+        ({ arrowDown, settingsOutline }) => this.icons.set({ arrowDown, settingsOutline }),
+        // Offline before the pictures came: the controls still work, without them.
+        (error: unknown) => console.log('Registration icons could not be fetched', error),
+      );
+    });
   }
 
   /** Blanks count: a description of blanks enables the button and is refused on the tap. */

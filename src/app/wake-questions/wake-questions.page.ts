@@ -20,6 +20,7 @@ import { TimeFieldsComponent } from '../components/timepicker/time-fields.compon
 import { TimeValue } from '../components/timepicker/time-string.adapter';
 import { awakeningsAnswer, awakeningsProblem, durationAnswer, ratingAfterKey } from './duration-answer';
 import { BackControlComponent } from '../components/back-control/back-control.component';
+import { FieldErrorDirective } from '../components/field-error/field-error.directive';
 
 export const REQUIRED_FIELDS = 'Please fill in all required fields.';
 
@@ -45,6 +46,7 @@ type DurationQuestion = 'q1' | 'q3' | 'q4';
     IonFooter,
     NgTemplateOutlet,
     TimeFieldsComponent,
+    FieldErrorDirective,
   ],
 })
 export class WakeQuestionsPage extends StackPage {

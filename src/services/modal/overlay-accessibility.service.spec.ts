@@ -86,10 +86,11 @@ describe('nameSheetByTitle', () => {
     return { modal, dialog };
   }
 
-  it('names the dialog inside the sheet after its title', () => {
+  it('names the dialog inside the sheet after its title, which becomes its heading', () => {
     const { modal, dialog } = sheet('My Avatar');
     nameSheetByTitle(modal);
     expect(dialog.getAttribute('aria-label')).toBe('My Avatar');
+    expect(modal.querySelector('ion-title')?.getAttribute('role')).toBe('heading');
   });
 
   it('keeps a name given by the sheet itself', () => {

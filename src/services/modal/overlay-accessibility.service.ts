@@ -1,4 +1,5 @@
 import { DOCUMENT, DestroyRef, Injectable, inject } from '@angular/core';
+import { markAsHeading } from '../navigation/screen-focus';
 
 /** The overlays that take focus, by the name of their events. Toasts never take it, so never give it back. */
 const OVERLAY_KINDS = ['Alert', 'ActionSheet', 'Loading', 'Modal', 'Popover'] as const;
@@ -88,8 +89,10 @@ export class OverlayAccessibilityService {
  * shadow root, which a label by reference cannot reach, so the title's text is copied.
  */
 export function nameSheetByTitle(sheet: HTMLElement): void {
-  const title = sheet.querySelector('ion-header ion-title')?.textContent?.trim();
-  if (!title) return;
+  const titleBar = sheet.querySelector('ion-header ion-title');
+  const title = titleBar?.textContent?.trim();
+  if (!titleBar || !title) return;
+  markAsHeading(titleBar);
   const dialog = sheet.shadowRoot?.querySelector('[role="dialog"]') ?? sheet;
   if (!dialog.hasAttribute('aria-label') && !dialog.hasAttribute('aria-labelledby')) {
     dialog.setAttribute('aria-label', title);

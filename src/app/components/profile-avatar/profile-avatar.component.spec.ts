@@ -1,3 +1,4 @@
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertService } from '../../../services/modal/alert.service';
 import { ModalService } from '../../../services/modal/modal.service';
@@ -19,6 +20,8 @@ function open() {
       { provide: ModalService, useValue: modal },
       { provide: StoreService, useValue: store },
       { provide: EventBusService, useValue: bus },
+      // The element the component is drawn in, outside any sheet here.
+      { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
     ],
   });
   const chooser = TestBed.runInInjectionContext(() => new ProfileAvatarComponent());

@@ -11,6 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { AlertService } from '../../../services/modal/alert.service';
+import { closeOnEscape } from '../../../services/modal/close-on-escape';
 import { ModalService } from '../../../services/modal/modal.service';
 import { EventBusService } from '../../../services/navigation/event-bus.service';
 import { StoreService } from '../../../services/store/store.service';
@@ -43,6 +44,10 @@ export class ProfileAvatarComponent {
     picture: avatarPicture(name),
     caption: avatarCaption(index),
   }));
+
+  constructor() {
+    closeOnEscape(() => this.closeModal());
+  }
 
   chooseAvatar(avatar: string, index: number): Promise<void> {
     return this.alerts.presentAlertConfirm(

@@ -1,5 +1,6 @@
 import { Component, EventEmitter, Input, Output, signal } from '@angular/core';
 import { IonButton, IonIcon, IonInput, IonSegment, IonSegmentButton, IonLabel } from '@ionic/angular';
+import { FieldErrorDirective } from '../field-error/field-error.directive';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { TimeValue, isWhole } from './time-string.adapter';
@@ -23,7 +24,7 @@ function twoDigits(value: number): string {
   selector: 'app-time-fields',
   templateUrl: './time-fields.component.html',
   styleUrl: './time-fields.component.scss',
-  imports: [IonButton, IonIcon, IonInput, IonSegment, IonSegmentButton, IonLabel],
+  imports: [IonButton, IonIcon, IonInput, IonSegment, IonSegmentButton, IonLabel, FieldErrorDirective],
 })
 export class TimeFieldsComponent {
   /** 12-hour form with an AM/PM switch; otherwise 24-hour hours 0 to 23. */
@@ -31,6 +32,9 @@ export class TimeFieldsComponent {
   @Input() large = false;
   /** What the whole entry is for, announced with its fields. */
   @Input({ required: true }) label = '';
+  /** The entry's error line, if it has one: both fields are described by it, and invalid while it shows. */
+  @Input() errorLine?: HTMLElement;
+  @Input() invalid = false;
   @Output() readonly valueChange = new EventEmitter<TimeValue | null>();
 
   readonly fields = [

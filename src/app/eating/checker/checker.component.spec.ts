@@ -15,6 +15,8 @@ function create(inputs: Record<string, unknown>) {
     boxes,
     /** Ticked boxes as the screen reader hears them. */
     ticked: () => boxes().map((box) => box.getAttribute('aria-pressed') === 'true'),
+    /** The amount as the screen reader hears it before the boxes. */
+    amount: () => (fixture.nativeElement as HTMLElement).querySelector('.visually-hidden')?.textContent?.trim(),
     tap: (k: number) => {
       boxes()[k - 1].click();
       fixture.detectChanges();
@@ -43,6 +45,17 @@ describe('CheckerComponent', () => {
     expect(checker.fixture.componentInstance.value()).toBe(last);
     expect(checker.fixture.componentInstance.recommended()).toBe(last);
     expect(checker.ticked()).toEqual(ticks(last, 8));
+    expect(checker.amount()).toBe(`${last} of 8 portions`);
+  });
+
+  it.each([
+    ['no value, recommended 0', { max: 8 }, '0 of 8 portions'],
+    ['no value, recommended 2.5', { max: 8, recommended: 2.5 }, '2.5 of 8 portions'],
+    ['value 3 over recommended 6', { max: 8, recommended: 6, value: 3 }, '3 of 8 portions'],
+    ['a read value of 10 with 8 boxes', { max: 8, value: 10 }, '10 of 8 portions'],
+    ['the default of 10 boxes', { value: 4 }, '4 of 10 portions'],
+  ])('states the amount as a whole: %s', (_, inputs, expected) => {
+    expect(create(inputs).amount()).toBe(expected);
   });
 
   it.each([

@@ -1,7 +1,4 @@
 import { Component, OnInit, input, model, numberAttribute } from '@angular/core';
-import { IonIcon } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { checkboxOutline, squareOutline } from 'ionicons/icons';
 
 export type BoxState = 'full' | 'partly' | 'empty';
 
@@ -22,7 +19,6 @@ export function boxStates(max: number, recommended: number): BoxState[] {
   selector: 'checker',
   templateUrl: './checker.component.html',
   styleUrl: './checker.component.scss',
-  imports: [IonIcon],
   host: { role: 'group' },
 })
 export class CheckerComponent implements OnInit {
@@ -35,16 +31,18 @@ export class CheckerComponent implements OnInit {
   /** Built once, when the component is created; later inputs do not rebuild them. */
   states: readonly BoxState[] = [];
 
-  constructor() {
-    addIcons({ checkboxOutline, squareOutline });
-  }
-
   ngOnInit(): void {
     this.states = boxStates(this.max(), Number(this.recommended()));
   }
 
   get isReadonly(): boolean {
     return this.readonly() !== undefined;
+  }
+
+  get amountText(): string {
+    const value = this.value();
+    const amount = value === undefined || value === null ? Number(this.recommended()) : value;
+    return `${amount} of ${this.states.length} portions`;
   }
 
   ticked(j: number): boolean {

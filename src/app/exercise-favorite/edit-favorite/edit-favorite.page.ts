@@ -1,20 +1,9 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonFooter,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { ExerciseNamePipe } from '../../../pipes/exercise-name.pipe';
 import { FavoriteExercisePipe } from '../../../pipes/favorite-exercise.pipe';
 import { compareTitles, moveOtherLast } from '../../../pipes/title-order';
 import { describeFailure } from '../../../services/authentication/request-failure';
@@ -46,11 +35,9 @@ export function favoritesFirst(list: readonly ExerciseEntry[]): ExerciseEntry[] 
     IonIcon,
     IonTitle,
     IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonFooter,
     FavoriteExercisePipe,
+    ExerciseNamePipe,
   ],
 })
 export class EditFavoritePage extends StackPage {

@@ -22,6 +22,7 @@ import dayjs from 'dayjs';
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { closeOnEscape } from '../../../services/modal/close-on-escape';
 import { lazyController, overlayControllers } from '../../../services/modal/lazy-controller';
 import { DAY_FORMAT } from '../../../services/time/wire-time';
 
@@ -55,6 +56,7 @@ export class CalendarPickerComponent implements AfterViewInit {
 
   constructor() {
     addIcons({ close });
+    closeOnEscape(() => this.close());
   }
 
   ngAfterViewInit(): void {
