@@ -280,7 +280,7 @@ test.describe("the coordinator's console", () => {
     server,
     request,
   }) => {
-    expect((await setPassphrase(server, PASSPHRASE)).code).toBe(0);
+    expect((await addCoordinator(server, PASSPHRASE)).code).toBe(0);
     await request.post(`${server.url}/api/devices/register`, { data: identity('dev-waiting', 'Wes') });
     await request.post(`${server.url}/api/devices/register`, { data: identity('dev-ann', 'Ann') });
     await server.study('approve', 'dev-ann', '--participant', 'Ann');
