@@ -60,7 +60,7 @@ test('exercise: pick Tennis and Yoga, set their minutes, save one record; the li
 
   // The reload after the save marks the saved exercises, and reporting again starts from their minutes.
   await expect(screen.pressed).toHaveCount(2);
-  expect(await tileTitles(screen.pressed)).toEqual(['Tennis', 'Yoga']);
+  await expect.poll(() => tileTitles(screen.pressed)).toEqual(['Tennis', 'Yoga']);
   await screen.button('Report').click();
   await expect(sheet.durations).toHaveText(['15', '20']);
   await sheet.button('Cancel').click();
@@ -122,17 +122,17 @@ test('exercise: a search shows matching enabled entries; a selection made there 
   await openLibrary(page);
   const screen = library(page);
   await screen.search.fill('ten');
-  expect(await tileTitles(screen.tiles)).toEqual(['Table Tennis', 'Table Tennis', 'Tennis', 'Tennis']);
+  await expect.poll(() => tileTitles(screen.tiles)).toEqual(['Table Tennis', 'Table Tennis', 'Tennis', 'Tennis']);
   await expect(screen.section('My Favorites')).toHaveCount(0);
   await screen.tile('Table Tennis').first().click();
   await expectAccessible(page, 'exercise library, search results');
 
   await screen.search.fill('laundry');
-  expect(await tileTitles(screen.tiles)).toEqual(['Laundry']);
+  await expect.poll(() => tileTitles(screen.tiles)).toEqual(['Laundry']);
 
   await screen.search.fill('');
   await expect(screen.section('Other Exercises')).toBeVisible();
-  expect(await tileTitles(screen.pressed)).toEqual(['Table Tennis']);
+  await expect.poll(() => tileTitles(screen.pressed)).toEqual(['Table Tennis']);
   // The disabled wheelchair Laundry stays out of the grouped view as well.
   await expect(screen.tile('Laundry')).toHaveCount(1);
 
@@ -140,7 +140,7 @@ test('exercise: a search shows matching enabled entries; a selection made there 
   await screen.tile('Golf').first().click();
   await screen.search.fill('golf');
   await expect(screen.pressed).toHaveCount(1);
-  expect(await tileTitles(screen.tiles)).toEqual(['Golf', 'Golf']);
+  await expect.poll(() => tileTitles(screen.tiles)).toEqual(['Golf', 'Golf']);
   await expect(screen.tiles.first()).toHaveAttribute('aria-pressed', 'true');
 });
 

@@ -50,10 +50,11 @@ test('favourites: mark Golf and Yoga, save; the library lists them first; cleari
   await expect(edit.pressed).toHaveCount(2);
   // A favourite stays in view whatever the search text.
   await edit.search.fill('golf');
-  expect(await tileTitles(edit.tiles)).toEqual(['Yoga', 'Golf', 'Golf']);
+  // The list is drawn again after the input and after a tap: wait for it rather than read it at once.
+  await expect.poll(() => tileTitles(edit.tiles)).toEqual(['Yoga', 'Golf', 'Golf']);
   await expectAccessible(page, 'favourites editor, searching');
   await edit.tile('Yoga').click();
-  expect(await tileTitles(edit.tiles)).toEqual(['Golf', 'Golf']);
+  await expect.poll(() => tileTitles(edit.tiles)).toEqual(['Golf', 'Golf']);
   await edit.search.fill('');
   await edit.tile('Yoga').click();
 
@@ -73,7 +74,7 @@ test('favourites: mark Golf and Yoga, save; the library lists them first; cleari
 
   await openLibrary(page);
   const screen = library(page);
-  expect(await tileTitles(screen.section('My Favorites').locator('button.tile'))).toEqual(['Golf', 'Yoga']);
+  await expect.poll(() => tileTitles(screen.section('My Favorites').locator('button.tile'))).toEqual(['Golf', 'Yoga']);
   const others = await tileTitles(screen.section('Other Exercises').locator('button.tile'));
   expect(others).toHaveLength(46);
   expect(others.at(-1)).toBe('Other');
@@ -135,5 +136,5 @@ test('favourites: with the server stopped, "Save" shows "Save Error!" and the ed
   await expect(toast(page, 'Save Error!')).toBeVisible();
   await expectAccessible(page, 'favourites editor, save failed');
   await expectScreen(page, 'Edit Favorites');
-  expect(await tileTitles(edit.pressed)).toEqual(['Walking']);
+  await expect.poll(() => tileTitles(edit.pressed)).toEqual(['Walking']);
 });

@@ -309,7 +309,7 @@ test('a poor network: the library sends its three reads together and shows it is
   await expectAccessible(page, 'exercise review saving on a poor network');
   await expect(sheet.root).toHaveCount(0);
   await expect(screen.pressed).toHaveCount(1, { timeout: 15_000 });
-  expect(await tileTitles(screen.pressed)).toEqual(['Walking']);
+  await expect.poll(() => tileTitles(screen.pressed)).toEqual(['Walking']);
   expect(exercisePosts).toHaveLength(1);
 
   // The favourites editor: "Save" tapped twice, and again once the list has been stored.
