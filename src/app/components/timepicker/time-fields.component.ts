@@ -1,5 +1,5 @@
 import { Component, EventEmitter, Input, Output, signal } from '@angular/core';
-import { IonButton, IonIcon, IonInput, IonSegment, IonSegmentButton, IonLabel } from '@ionic/angular';
+import { IonButton, IonIcon, IonSegment, IonSegmentButton, IonLabel } from '@ionic/angular';
 import { FieldErrorDirective } from '../field-error/field-error.directive';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronUp } from 'ionicons/icons';
@@ -18,13 +18,15 @@ function twoDigits(value: number): string {
 /**
  * An hour field and a minute field, each with buttons a step up and down, and in 12-hour form an
  * AM/PM switch. Either field may be emptied: the value is present only while both hold a number in
- * range, so a half-typed time never passes for a whole one.
+ * range, so a half-typed time never passes for a whole one. The fields are plain inputs, styled as
+ * the toolkit's: the wake questions hold six of them, and setting up as many ion-inputs made opening
+ * that screen one long task.
  */
 @Component({
   selector: 'app-time-fields',
   templateUrl: './time-fields.component.html',
   styleUrl: './time-fields.component.scss',
-  imports: [IonButton, IonIcon, IonInput, IonSegment, IonSegmentButton, IonLabel, FieldErrorDirective],
+  imports: [IonButton, IonIcon, IonSegment, IonSegmentButton, IonLabel, FieldErrorDirective],
 })
 export class TimeFieldsComponent {
   /** 12-hour form with an AM/PM switch; otherwise 24-hour hours 0 to 23. */
