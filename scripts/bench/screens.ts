@@ -183,6 +183,8 @@ const button = (page: Page, text: string) => shown(page).locator('ion-button', {
 
 interface Step {
   name: string;
+  /** Waits the screen cannot open without, which no faster code shortens: printed under the figures. */
+  fixed?: string;
   /** Taps what opens the screen and measures; earlier steps have led to where it starts. */
   run: (bench: Bench, page: Page, trace?: string) => Promise<Figure>;
 }
@@ -204,6 +206,7 @@ const STEPS: Step[] = [
   },
   {
     name: 'day timeline',
+    fixed: 'its opening scroll starts 500 ms after the screen does and lasts 500 ms',
     run: (bench, page, trace) =>
       bench.measure(
         page.locator('app-dashboard .tile', { hasText: 'Calendar' }),
@@ -294,6 +297,7 @@ const STEPS: Step[] = [
   },
   {
     name: 'saving an exercise record',
+    fixed: "the sheet starts closing 500 ms after the answer, and the toolkit's iOS sheet takes 500 ms to go",
     run: (bench, page, trace) =>
       bench.measure(
         page.locator('ion-modal ion-footer ion-button', { hasText: 'Save' }),
@@ -368,6 +372,7 @@ async function main(): Promise<void> {
       `  ${name.padEnd(30)} ${`${Math.round(open)} ms`.padStart(9)} ${`${(open / yardstick).toFixed(2)}x`.padStart(11)} ${`${Math.round(longest)} ms`.padStart(13)} ${String(long).padStart(15)}`,
     );
   }
+  for (const step of STEPS) if (step.fixed) console.log(`  ${step.name}: ${step.fixed}`);
   if (traceDir) console.log(`Traces of the first run: ${traceDir}`);
 }
 

@@ -3,10 +3,10 @@ import { Directive, ElementRef, afterRenderEffect, inject, input } from '@angula
 type ToolkitControl = HTMLElement & { componentOnReady?: () => Promise<unknown> };
 
 /**
- * Ties a toolkit field (`ion-input`, `ion-range`) to the error line shown under it: the field's own
- * control is described by the line and marked invalid while the line shows. The toolkit takes ARIA
- * attributes from its host once, when it first draws, and the range's slider lies in its shadow
- * root, so both are set on the control itself, each time they change.
+ * Ties a field (a plain input, or the toolkit's `ion-input` or `ion-range`) to the error line shown
+ * under it: the field's own control is described by the line and marked invalid while the line
+ * shows. The toolkit takes ARIA attributes from its host once, when it first draws, and the range's
+ * slider lies in its shadow root, so both are set on the control itself, each time they change.
  */
 @Directive({ selector: '[appFieldError]' })
 export class FieldErrorDirective {
@@ -23,7 +23,10 @@ export class FieldErrorDirective {
       await this.host.componentOnReady?.();
       // The range keeps a hidden input of its own beside its slider, for forms.
       const control =
-        this.host.shadowRoot?.querySelector('[role="slider"]') ?? this.host.querySelector('input:not([type="hidden"])');
+        this.host instanceof HTMLInputElement
+          ? this.host
+          : (this.host.shadowRoot?.querySelector('[role="slider"]') ??
+            this.host.querySelector('input:not([type="hidden"])'));
       if (!control) return;
       control.setAttribute('aria-invalid', String(invalid));
       if (control.getRootNode() === line.getRootNode()) {

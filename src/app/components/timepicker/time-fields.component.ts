@@ -1,8 +1,6 @@
 import { Component, EventEmitter, Input, Output, signal } from '@angular/core';
-import { IonButton, IonIcon, IonInput, IonSegment, IonSegmentButton, IonLabel } from '@ionic/angular';
+import { IonButton, IonSegment, IonSegmentButton, IonLabel } from '@ionic/angular';
 import { FieldErrorDirective } from '../field-error/field-error.directive';
-import { addIcons } from 'ionicons';
-import { chevronDown, chevronUp } from 'ionicons/icons';
 import { TimeValue, isWhole } from './time-string.adapter';
 
 type Field = 'hour' | 'minute';
@@ -18,13 +16,16 @@ function twoDigits(value: number): string {
 /**
  * An hour field and a minute field, each with buttons a step up and down, and in 12-hour form an
  * AM/PM switch. Either field may be emptied: the value is present only while both hold a number in
- * range, so a half-typed time never passes for a whole one.
+ * range, so a half-typed time never passes for a whole one. The fields are plain inputs, styled as
+ * the toolkit's, and the step buttons' chevrons are drawn in the template (ionicons' chevron-up and
+ * chevron-down, MIT): the wake questions hold six fields and twelve buttons, and setting up as
+ * many ion-inputs and ion-icons made opening that screen one long task.
  */
 @Component({
   selector: 'app-time-fields',
   templateUrl: './time-fields.component.html',
   styleUrl: './time-fields.component.scss',
-  imports: [IonButton, IonIcon, IonInput, IonSegment, IonSegmentButton, IonLabel, FieldErrorDirective],
+  imports: [IonButton, IonSegment, IonSegmentButton, IonLabel, FieldErrorDirective],
 })
 export class TimeFieldsComponent {
   /** 12-hour form with an AM/PM switch; otherwise 24-hour hours 0 to 23. */
@@ -45,10 +46,6 @@ export class TimeFieldsComponent {
   readonly hourText = signal('');
   readonly minuteText = signal('');
   readonly pm = signal(false);
-
-  constructor() {
-    addIcons({ chevronUp, chevronDown });
-  }
 
   /** A value from outside replaces the fields, unless it is what they already say. */
   @Input() set value(value: TimeValue | null | undefined) {
