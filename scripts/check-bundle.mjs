@@ -82,6 +82,12 @@ function contributors(stats, files) {
   return [...bytes].sort((a, b) => b[1] - a[1]);
 }
 
+/** Raw bytes of the first load by package (or the app's own folder), from the build's metafile; empty without one. */
+export function initialContributors(dir) {
+  const stats = readStats(dir);
+  return new Map(stats ? contributors(stats, initialFiles(dir)) : []);
+}
+
 /** The screens or components a chunk carries, else the module it was split off for or its biggest contributor. */
 function chunkName(stats, file) {
   const output = stats?.outputs?.[file];

@@ -331,8 +331,9 @@ async function main(): Promise<void> {
 /** A build against the first compared app: launch times, and the first load's gzip bytes as the build check counts them. */
 async function printRatios(app: Subject, launches: Launch[], other: Subject, page: Launch): Promise<void> {
   // The build check is an ES module with a top-level await: loaded, not required.
-  const { checkBundle } = (await import('../check-bundle.mjs')) as {
+  const { checkBundle, initialContributors } = (await import('../check-bundle.mjs')) as {
     checkBundle: (dir: string) => { initial: { gzip: number } };
+    initialContributors: (dir: string) => Map<string, number>;
   };
   const quietly = <T>(run: () => T): T => {
     const log = console.log;
@@ -356,6 +357,24 @@ async function printRatios(app: Subject, launches: Launch[], other: Subject, pag
     [`first load gzip (${kb(appGzip)} / ${kb(otherGzip)})`, ratio(appGzip, otherGzip)],
   ];
   for (const [what, figure] of rows) console.log(`  ${what.padEnd(52)} ${figure.padStart(7)}`);
+  printLargestDifferences(...[app, other].map((subject) => initialContributors(resolve(ROOT, subject.name))));
+}
+
+/**
+ * Where the first loads differ, by package: raw bytes from both builds' metafiles (gzip sizes do
+ * not add up by part). Both builds must have been made with stats, as `npm run build` and
+ * `npm run bench:bare` are.
+ */
+function printLargestDifferences(app: Map<string, number>, other: Map<string, number>): void {
+  if (app.size === 0 || other.size === 0) return;
+  const rows = [...new Set([...app.keys(), ...other.keys()])]
+    .map((name): [string, number, number] => [name, app.get(name) ?? 0, other.get(name) ?? 0])
+    .sort((a, b) => b[1] - b[2] - (a[1] - a[2]))
+    .slice(0, 8);
+  console.log('  first load by package, raw kB, the largest differences (build, compared app):');
+  for (const [name, mine, theirs] of rows) {
+    console.log(`    ${name.padEnd(44)} ${kb(mine).padStart(9)} ${kb(theirs).padStart(9)}`);
+  }
 }
 
 main().catch((error: Error) => {

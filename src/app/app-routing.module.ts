@@ -1,5 +1,5 @@
 import { NgModule, inject } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { Routes, provideRouter, withPreloading } from '@angular/router';
 import { AuthGuard } from '../services/authentication/auth.guard';
 import { PreloadAfterFirstScreen } from './first-screen';
 import { RegistrationPage } from './registration/registration.page';
@@ -72,8 +72,8 @@ export const routes: Routes = [
   },
 ];
 
+/** The route table's providers; the app draws its screens through Ionic's outlet, not the router's directives. */
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAfterFirstScreen })],
-  exports: [RouterModule],
+  providers: [provideRouter(routes, withPreloading(PreloadAfterFirstScreen))],
 })
 export class AppRoutingModule {}

@@ -9,13 +9,11 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { NgControl } from '@angular/forms';
-import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { TokenInterceptor } from '../services/authentication/token.interceptor';
-import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 
 /**
@@ -36,8 +34,14 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
   ]);
 }
 
+/**
+ * The app's composition, started around AppComponent by src/main.ts. It holds providers alone:
+ * bootstrapping a module that imports BrowserModule, and the router's RouterModule.forRoot, put
+ * code into the first download that this app never runs (the module bootstrap, CommonModule, the
+ * hash location strategy, the router's scroller and link directives), about 3 kB gzip.
+ */
 @NgModule({
-  imports: [BrowserModule, AppRoutingModule, AppComponent],
+  imports: [AppRoutingModule],
   providers: [
     provideZonelessChangeDetection(),
     // The iOS look on every platform, Android included; no edge swipe returns to the previous screen.
@@ -56,6 +60,5 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
   ],
-  bootstrap: [AppComponent],
 })
 export class AppModule {}

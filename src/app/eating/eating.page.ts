@@ -1,4 +1,3 @@
-import { TitleCasePipe } from '@angular/common';
 import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import {
   IonButton,
@@ -25,6 +24,7 @@ import { StackPage } from '../../services/navigation/stack-page';
 import { slotStart, toWireTime } from '../../services/time/wire-time';
 import { CheckerComponent } from './checker/checker.component';
 import { FoodGroupRow, foodGroupRows, foodsOf, guideText, prefill } from './food-groups';
+import { titleCase } from './title-case';
 import { BackControlComponent } from '../components/back-control/back-control.component';
 
 const SAVED_TEXT = 'Thank you for recording your eating!';
@@ -39,7 +39,6 @@ const BACK_DELAY_MS = 500;
   styleUrl: './eating.page.scss',
   imports: [
     BackControlComponent,
-    TitleCasePipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -62,6 +61,8 @@ export class EatingPage extends StackPage {
   private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
   readonly type = this.navState.type ?? '';
+  /** The type as the instructions show it: "Meal", "Snack". */
+  readonly typeTitle = titleCase(this.type);
   readonly timeslot = this.navState.timeslot ?? '';
   readonly today = this.navState.today ?? '';
   readonly foodGroups: FoodGroupRow[] = foodGroupRows();
