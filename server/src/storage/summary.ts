@@ -37,11 +37,11 @@ function records(p: Record<(typeof RANGE)[number], never>) {
 /** One entry per slot, from rows in slot order; a row without a slot stands for none. */
 function bySlot(rows: { slot: number | null; activity: string }[]): SlotSummary[] {
   const slots: SlotSummary[] = [];
+  let last: SlotSummary | undefined;
   for (const { slot, activity } of rows) {
     if (slot === null) continue;
-    const last = slots.at(-1);
     if (last?.timeslot === slot) last.activities.push(activity);
-    else slots.push({ timeslot: slot, activities: [activity] });
+    else slots.push((last = { timeslot: slot, activities: [activity] }));
   }
   return slots;
 }
