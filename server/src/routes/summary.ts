@@ -13,6 +13,17 @@ const schema = {
     required: ['starttime', 'endtime'],
     properties: { starttime: queryWireTime, endtime: queryWireTime },
   },
+  // Written by a serialiser made for this shape, a few times faster than JSON.stringify.
+  response: {
+    200: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['timeslot', 'activities'],
+        properties: { timeslot: { type: 'number' }, activities: { type: 'array', items: { type: 'string' } } },
+      },
+    },
+  },
 } as const;
 
 export const summaryRoutes: FastifyPluginAsync<StudyContext> = async (app, ctx) => {
