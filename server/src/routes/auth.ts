@@ -43,6 +43,7 @@ export function addAuthHooks(app: FastifyInstance, ctx: StudyContext): void {
   });
 
   app.addHook('preHandler', async (request: FastifyRequest<{ Params: { owner?: string } }>, reply) => {
+    // A route that checks its token in its statement checks the owner there too.
     if (request.uncheckedToken !== undefined) return;
     const owner = request.params.owner;
     if (owner !== undefined && Number(owner) !== request.participantId) {
