@@ -30,25 +30,32 @@ export function addAuthHooks(app: FastifyInstance, ctx: StudyContext): void {
   app.decorateRequest('participantId', 0);
   app.decorateRequest('uncheckedToken', undefined);
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks: the routes that check their token in their statement pass both without a promise.
+  app.addHook('onRequest', (request, reply, done) => {
     const token = request.headers['x-auth-token'];
-    if (typeof token !== 'string' || !token) return sendError(reply, 401, UNAUTHORISED);
-    if (request.routeOptions.config.checksToken) {
-      request.uncheckedToken = token;
+    if (typeof token !== 'string' || !token) {
+      sendError(reply, 401, UNAUTHORISED);
       return;
     }
-    const participant = await ctx.storage.tokens.participantOf(token, ctx.now());
-    if (participant === undefined) return sendError(reply, 401, UNAUTHORISED);
-    request.participantId = participant;
+    if (request.routeOptions.config.checksToken) {
+      request.uncheckedToken = token;
+      done();
+      return;
+    }
+    ctx.storage.tokens.participantOf(token, ctx.now()).then((participant) => {
+      if (participant === undefined) sendError(reply, 401, UNAUTHORISED);
+      else {
+        request.participantId = participant;
+        done();
+      }
+    }, done);
   });
 
-  app.addHook('preHandler', async (request: FastifyRequest<{ Params: { owner?: string } }>, reply) => {
+  app.addHook('preHandler', (request: FastifyRequest<{ Params: { owner?: string } }>, reply, done) => {
     // A route that checks its token in its statement checks the owner there too.
-    if (request.uncheckedToken !== undefined) return;
-    const owner = request.params.owner;
-    if (owner !== undefined && Number(owner) !== request.participantId) {
-      return sendError(reply, 403, NOT_THE_OWNER);
-    }
+    const owner = request.uncheckedToken === undefined ? request.params.owner : undefined;
+    if (owner !== undefined && Number(owner) !== request.participantId) sendError(reply, 403, NOT_THE_OWNER);
+    else done();
   });
 
   // A request refused before its handler ran (a body that does not parse or validate) whose
