@@ -99,7 +99,11 @@ export async function addSecurity(app: FastifyInstance, options: SecurityOptions
     // A hook of this kind that answers does not call done: the request goes no further.
     if (name === undefined) sendError(reply, 400, 'Host header missing or malformed');
     else if (!names.has(name)) {
-      sendError(reply, 421, `Host "${name}" is not a name of this server; a server behind a proxy needs --public-origin`);
+      sendError(
+        reply,
+        421,
+        `Host "${name}" is not a name of this server; a server behind a proxy needs --public-origin`,
+      );
     } else done();
   });
 
