@@ -36,6 +36,8 @@ export function shareConnections(app: FastifyInstance, perAddress: number, trust
     socket.once('close', () => release(address));
   });
 
+  // Without a trusted proxy every request's client is its connection's, counted above.
+  if (!trustProxy) return;
   app.addHook('onRequest', async (request, reply) => {
     const proxy = request.socket.remoteAddress;
     if (!proxy || !trusted(proxy, 0) || request.ip === proxy) return;

@@ -90,22 +90,21 @@ export async function addSecurity(app: FastifyInstance, options: SecurityOptions
   const names = serverNames(options);
 
   const secureHeaders = responseHeaders();
-  app.addHook('onRequest', async (request, reply) => {
+  // Every request passes here: one hook, and a callback one, which costs no promise.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(secureHeaders);
-  });
-
-  // A page elsewhere that rebinds its own name to this machine still sends its own name.
-  app.addHook('onRequest', async (request, reply) => {
+    // A page elsewhere that rebinds its own name to this machine still sends its own name.
     const header = request.headers.host;
     const name = header === undefined ? undefined : hostName(header);
-    if (name === undefined) return sendError(reply, 400, 'Host header missing or malformed');
-    if (!names.has(name)) {
-      return sendError(
+    // A hook of this kind that answers does not call done: the request goes no further.
+    if (name === undefined) sendError(reply, 400, 'Host header missing or malformed');
+    else if (!names.has(name)) {
+      sendError(
         reply,
         421,
         `Host "${name}" is not a name of this server; a server behind a proxy needs --public-origin`,
       );
-    }
+    } else done();
   });
 
   await app.register(cors, {

@@ -29,8 +29,10 @@ export function cacheControlFor(file: string): string {
  * caching rule of its own uncacheable. Answers whether the app is served.
  */
 export async function serveBuiltApp(app: FastifyInstance, staticDir: string | undefined): Promise<boolean> {
-  app.addHook('onSend', async (_request, reply) => {
+  // Every answer passes here: a callback hook, which costs no promise.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', CACHE_NEVER);
+    done(null, payload);
   });
   if (staticDir === undefined || !fs.existsSync(path.join(staticDir, 'index.html'))) {
     app.log.info({ staticDir }, 'no built app found; serving the API alone');

@@ -18,7 +18,7 @@ const MINUTE = 60_000;
 export function parseWireTime(text: string): WireTime | undefined {
   const m = WIRE_TIME.exec(text);
   if (!m) return undefined;
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  const [year, month, day, hour, minute, second] = [+m[1], +m[2], +m[3], +m[4], +m[5], +m[6]];
   const offsetHours = m[8] === undefined ? 0 : Number(m[8]);
   const offsetMinutes = m[9] === undefined ? 0 : Number(m[9]);
   // Date.UTC reads years below 100 as 19xx; no record of this study is that old.
@@ -26,8 +26,8 @@ export function parseWireTime(text: string): WireTime | undefined {
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   if (hour > 23 || minute > 59 || second > 59 || offsetHours > 14 || offsetMinutes > 59) return undefined;
   const offset = (m[7] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * MINUTE;
-  const localSlotMs = Date.UTC(year, month - 1, day, hour, minute < 30 ? 0 : 30);
   const localMs = Date.UTC(year, month - 1, day, hour, minute, second);
+  const localSlotMs = localMs - ((minute % 30) * 60 + second) * 1000;
   return { text, utcMs: localMs - offset, slotMs: localSlotMs - offset };
 }
 
@@ -40,7 +40,7 @@ export function isWireTime(text: string): boolean {
  * belongs can only have been one.
  */
 export function parseQueryWireTime(text: string): WireTime | undefined {
-  return parseWireTime(text.replace(/ (?=\d{2}:\d{2}$)/, '+'));
+  return parseWireTime(text.includes(' ') ? text.replace(/ (?=\d{2}:\d{2}$)/, '+') : text);
 }
 
 export function isQueryWireTime(text: string): boolean {
@@ -51,6 +51,9 @@ export function toUtcText(ms: number): string {
   return new Date(ms).toISOString().replace('.000Z', 'Z');
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
 }

@@ -80,6 +80,48 @@ describe('access to records', () => {
     assert.deepEqual(summary.json(), []);
   });
 
+  it('tells an unknown token before a bad request, and a bad request before another owner', async () => {
+    const { app } = await makeApp();
+    const alice = await enrol(app, 'dev-1');
+    const bob = await enrol(app, 'dev-2');
+    const day = (owner: number, starttime: string, endtime: string) => ({
+      method: 'GET' as const,
+      url: `/api/summary/${owner}?starttime=${encodeURIComponent(starttime)}&endtime=${encodeURIComponent(endtime)}`,
+    });
+    const post = (owner: number, payload: string) => ({
+      method: 'POST' as const,
+      url: `/api/light/NATURALLIGHT/${owner}`,
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    const light = JSON.stringify({ id: null, reporttime: T, keyuptime: T });
+    const unknown = `${alice.token}x`;
+    const cases: [string, string, InjectOptions, number, RegExp][] = [
+      ['unknown token, another owner', unknown, post(bob.ownerId, light), 401, /X-Auth-Token/],
+      ['unknown token, body not JSON', unknown, post(bob.ownerId, '{"id":'), 401, /X-Auth-Token/],
+      ['unknown token, body refused', unknown, post(alice.ownerId, '{"id":null}'), 401, /X-Auth-Token/],
+      ['unknown token, bad time', unknown, day(alice.ownerId, 'soon', T), 401, /X-Auth-Token/],
+      ['unknown token, range backwards', unknown, day(alice.ownerId, '2019-05-05T00:00:00Z', T), 401, /X-Auth-Token/],
+      ['body not JSON, another owner', alice.token, post(bob.ownerId, '{"id":'), 400, /not valid JSON/],
+      ['body refused, another owner', alice.token, post(bob.ownerId, '{"id":null}'), 400, /reporttime/],
+      ['bad time, another owner', alice.token, day(bob.ownerId, 'soon', T), 400, /starttime/],
+      ['range backwards, another owner', alice.token, day(bob.ownerId, '2019-05-05T00:00:00Z', T), 403, /another/],
+      ['range backwards', alice.token, day(alice.ownerId, '2019-05-05T00:00:00Z', T), 400, /after starttime/],
+    ];
+    for (const [name, token, request, status, message] of cases) {
+      const res = await app.inject({ ...request, headers: { ...request.headers, 'x-auth-token': token } });
+      assert.equal(res.statusCode, status, name);
+      assert.match(res.json().developerMessage, message, name);
+    }
+    for (const owner of [alice, bob]) {
+      const stored = await owner.call({
+        method: 'GET',
+        url: `/api/light/NATURALLIGHT/${owner.ownerId}?start_time=${q}`,
+      });
+      assert.deepEqual(stored.json(), [], 'nothing stored');
+    }
+  });
+
   it('answers 400 for an owner id that is not digits', async () => {
     const { app } = await makeApp();
     const alice = await enrol(app, 'dev-1');

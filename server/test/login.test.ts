@@ -74,26 +74,42 @@ describe('login', () => {
 });
 
 describe('tokens', () => {
-  const light = (owner: number) => ({
-    method: 'GET' as const,
-    url: `/api/light/LIGHTOFF/${owner}?start_time=2019-05-04T07:30:00-04:00`,
-  });
+  const T = encodeURIComponent('2019-05-04T07:30:00-04:00');
+  // A route whose token is looked up before it runs, and the two that check it in the statement
+  // that does their work.
+  const routes = (owner: number) => [
+    { method: 'GET' as const, url: `/api/light/LIGHTOFF/${owner}?start_time=${T}` },
+    {
+      method: 'POST' as const,
+      url: `/api/light/LIGHTOFF/${owner}`,
+      payload: { id: null, reporttime: '2019-05-04T07:30:00-04:00', keyuptime: '2019-05-04T07:31:00-04:00' },
+    },
+    {
+      method: 'GET' as const,
+      url: `/api/summary/${owner}?starttime=${T}&endtime=${encodeURIComponent('2019-05-05T00:00:00-04:00')}`,
+    },
+  ];
+  const statuses = async (alice: Awaited<ReturnType<typeof enrol>>) => {
+    const answers = [];
+    for (const route of routes(alice.ownerId)) answers.push((await alice.call(route)).statusCode);
+    return answers;
+  };
 
   it('stop working when they expire', async () => {
     const { app, advance } = await makeApp({ tokenTtlSeconds: 60 });
     const alice = await enrol(app, 'dev-1');
-    assert.equal((await alice.call(light(alice.ownerId))).statusCode, 200);
+    assert.deepEqual(await statuses(alice), [200, 201, 200]);
     advance(59_000);
-    assert.equal((await alice.call(light(alice.ownerId))).statusCode, 200);
+    assert.deepEqual(await statuses(alice), [200, 201, 200]);
     advance(1_000);
-    assert.equal((await alice.call(light(alice.ownerId))).statusCode, 401);
+    assert.deepEqual(await statuses(alice), [401, 401, 401]);
   });
 
   it('stop working when the coordinator disables the device, and login is refused then', async () => {
     const { app, dataDir } = await makeApp();
     const alice = await enrol(app, 'dev-1', 'Alice');
     assert.equal((await study(['--data', dataDir, 'disable', 'dev-1'])).code, 0);
-    assert.equal((await alice.call(light(alice.ownerId))).statusCode, 401);
+    assert.deepEqual(await statuses(alice), [401, 401, 401]);
     assert.equal((await app.inject(login(deviceCredential('Alice:dev-1:dev-1')))).statusCode, 401);
   });
 
@@ -101,7 +117,7 @@ describe('tokens', () => {
     const { app, dataDir } = await makeApp();
     const alice = await enrol(app, 'dev-1', 'Alice');
     assert.equal((await study(['--data', dataDir, 'approve', 'dev-1', '--participant', 'Zoe'])).code, 0);
-    assert.equal((await alice.call(light(alice.ownerId))).statusCode, 401);
+    assert.deepEqual(await statuses(alice), [401, 401, 401]);
     assert.equal((await app.inject(login(deviceCredential('Zoe:dev-1:dev-1')))).statusCode, 200);
   });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { databaseFor, study, tempDir, testPostgres } from './helpers.ts';
@@ -51,6 +52,7 @@ describe('server process', () => {
     // Sixteen writers in parallel, so that writes share commits; half of them write records
     // with items (a transaction each). The kill lands while requests are in flight.
     const answered = { light: [] as number[], exercise: [] as number[] };
+    const lightAnswers = new Map<number, unknown>();
     let killed = false;
     const writer = async (kind: 'light' | 'exercise') => {
       const [url, body] =
@@ -71,7 +73,10 @@ describe('server process', () => {
       while (!killed) {
         try {
           const res = await json(server.base, 'POST', url, body, { 'x-auth-token': token });
-          if (res.status === 201) answered[kind].push(res.body.id);
+          if (res.status === 201) {
+            answered[kind].push(res.body.id);
+            if (kind === 'light') lightAnswers.set(res.body.id, res.body);
+          }
         } catch {
           return;
         }
@@ -90,12 +95,13 @@ describe('server process', () => {
       json(server.base, 'GET', url, undefined, { 'x-auth-token': relogin.headers.get('x-auth-token')! });
     const lights = await read(`/api/light/NATURALLIGHT/${owner}?start_time=${encodeURIComponent(slot)}`);
     const exercises = await read(`/api/exercise/${owner}?reporttime=${encodeURIComponent(slot)}`);
-    const lightIds = new Set(lights.body.map((r: { id: number }) => r.id));
+    const stored = new Map<number, unknown>(lights.body.map((r: { id: number }) => [r.id, r]));
     const items = new Map<number, number>(
       exercises.body.map((r: { id: number; exerciseItems: unknown[] }) => [r.id, r.exerciseItems.length]),
     );
     const lost = [
-      ...answered.light.filter((id) => !lightIds.has(id)),
+      // A light record reads back exactly as its answer told.
+      ...answered.light.filter((id) => !isDeepStrictEqual(stored.get(id), lightAnswers.get(id))),
       ...answered.exercise.filter((id) => items.get(id) !== 2),
     ];
     const total = answered.light.length + answered.exercise.length;

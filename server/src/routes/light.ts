@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { lightCodes, type LightCode, type LightInput } from '../storage/light.ts';
 import { parseQueryWireTime, parseWireTime } from '../wire-time.ts';
+import { withLiveToken } from './auth.ts';
 import type { StudyContext } from './context.ts';
 import { ownerParam, recordId, sendError, startTimeQuery, wireTime } from './schemas.ts';
 
@@ -24,7 +25,7 @@ interface LightBody {
   keyuptime: string;
 }
 
-type LightRoute = { Params: { code: LightCode }; Body: LightBody };
+type LightRoute = { Params: { code: LightCode; owner: string }; Body: LightBody };
 
 function toInput(body: LightBody): LightInput {
   return { reporttime: parseWireTime(body.reporttime)!, keyuptime: parseWireTime(body.keyuptime)! };
@@ -44,10 +45,18 @@ export const lightRoutes: FastifyPluginAsync<StudyContext> = async (app, ctx) =>
 
   app.post<LightRoute>(
     '/light/:code/:owner',
-    { schema: { params, body: bodySchema({ type: 'null' }) } },
+    { schema: { params, body: bodySchema({ type: 'null' }) }, config: { checksToken: true } },
     async (request, reply) => {
-      const record = await light.create(request.participantId, request.params.code, toInput(request.body), ctx.now());
-      return reply.code(201).send(record);
+      const { code } = request.params;
+      const input = toInput(request.body);
+      const record = await withLiveToken(
+        request,
+        reply,
+        ctx,
+        (token, owner) => light.createForToken(token, owner, code, input),
+        (participantId) => light.create(participantId, code, input, ctx.now()),
+      );
+      return record === undefined ? reply : reply.code(201).send(record);
     },
   );
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
+import { preparedNames } from './compiled.ts';
 import { GroupCommitSqliteDialect, type SqliteConnection } from './group-commit.ts';
 import { describeServer, type Engine, type Location, redactPasswords } from './location.ts';
 import { backupName, backupStudyFile } from './backup.ts';
@@ -224,11 +225,22 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** A connection that runs the statements compiled once as prepared statements of their names. */
+class PreparingClient extends pg.Client {
+  override query(...args: unknown[]): never {
+    const [text, values, callback] = args;
+    const name = typeof text === 'string' ? preparedNames.get(text) : undefined;
+    const call = name === undefined ? args : [{ text, values, name }, callback];
+    return (super.query as (...a: unknown[]) => never)(...call);
+  }
+}
+
 /** Opens one study's schema of a PostgreSQL database, creating and migrating it as needed. */
 async function openPostgres(url: string, study: Study, { migrate: migrating = true }: OpenOptions): Promise<StudyDb> {
   const where = `the PostgreSQL server ${describeServer(url)} (study ${study})`;
   const pool = new pg.Pool({
     connectionString: url,
+    Client: PreparingClient,
     types,
     // Unqualified names are the study's own tables.
     options: `-c search_path=${study}`,

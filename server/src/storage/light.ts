@@ -1,5 +1,7 @@
+import { compiledOnce } from './compiled.ts';
 import { type Db, STREAM_ROWS } from './database.ts';
 import type { ReportedRow } from './reported-row.ts';
+import { liveToken, type TokenCheck } from './tokens.ts';
 import type { WireTime } from '../wire-time.ts';
 
 export const lightCodes = ['FIRSTLIGHT', 'NATURALLIGHT', 'SCREENLIGHT', 'LIGHTOFF'] as const;
@@ -24,22 +26,71 @@ export interface LightExportRow extends ReportedRow {
 
 const RECORD = ['id', 'code', 'report_time as reporttime', 'keyup_time as keyuptime'] as const;
 
-export function createLightStore(db: Db) {
+/** The columns that hold a record's two times. */
+function timeColumns({ reporttime: r, keyuptime: k }: LightInput) {
   return {
+    report_time: r.text,
+    report_utc: r.utcMs,
+    slot: r.slotMs,
+    keyup_time: k.text,
+    keyup_utc: k.utcMs,
+  };
+}
+
+export function createLightStore(db: Db) {
+  // The app's most frequent write: the token is checked by the insert itself, in one statement.
+  const insertForToken = compiledOnce(
+    ['hash', 'now', 'owner', 'code', 'report_time', 'report_utc', 'slot', 'keyup_time', 'keyup_utc'],
+    (p) =>
+      db
+        .insertInto('light')
+        .columns([
+          'participant_id',
+          'code',
+          'report_time',
+          'report_utc',
+          'slot',
+          'keyup_time',
+          'keyup_utc',
+          'stored_at',
+        ])
+        .expression(
+          liveToken(db, p.hash, p.now)
+            .where('t.participant_id', '=', p.owner)
+            .select((eb) => [
+              't.participant_id',
+              eb.val(p.code).as('code'),
+              eb.val(p.report_time).as('report_time'),
+              eb.val(p.report_utc).as('report_utc'),
+              eb.val(p.slot).as('slot'),
+              eb.val(p.keyup_time).as('keyup_time'),
+              eb.val(p.keyup_utc).as('keyup_utc'),
+              eb.val(p.now).as('stored_at'),
+            ]),
+        )
+        .returning(RECORD)
+        .compile(),
+  );
+
+  return {
+    /**
+     * Stores the record for `owner` if the token is a live one of theirs, stored at the
+     * token's time; undefined, and nothing stored, when it is not.
+     */
+    async createForToken(
+      token: TokenCheck,
+      owner: number,
+      code: LightCode,
+      input: LightInput,
+    ): Promise<LightRecord | undefined> {
+      const { rows } = await db.executeQuery(insertForToken({ ...token, owner, code, ...timeColumns(input) }));
+      return rows[0];
+    },
+
     async create(participantId: number, code: LightCode, input: LightInput, now: number): Promise<LightRecord> {
-      const { reporttime: r, keyuptime: k } = input;
       return db
         .insertInto('light')
-        .values({
-          participant_id: participantId,
-          code,
-          report_time: r.text,
-          report_utc: r.utcMs,
-          slot: r.slotMs,
-          keyup_time: k.text,
-          keyup_utc: k.utcMs,
-          stored_at: now,
-        })
+        .values({ participant_id: participantId, code, ...timeColumns(input), stored_at: now })
         .returning(RECORD)
         .executeTakeFirstOrThrow();
     },
@@ -52,17 +103,9 @@ export function createLightStore(db: Db) {
       input: LightInput,
       now: number,
     ): Promise<LightRecord | undefined> {
-      const { reporttime: r, keyuptime: k } = input;
       return db
         .updateTable('light')
-        .set({
-          report_time: r.text,
-          report_utc: r.utcMs,
-          slot: r.slotMs,
-          keyup_time: k.text,
-          keyup_utc: k.utcMs,
-          updated_at: now,
-        })
+        .set({ ...timeColumns(input), updated_at: now })
         .where('id', '=', id)
         .where('participant_id', '=', participantId)
         .where('code', '=', code)

@@ -1,13 +1,34 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as hashOf, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
+import { compiledOnce } from './compiled.ts';
 import type { Db } from './database.ts';
 import type { Engine } from './location.ts';
 import { tokenOrder } from './schema.ts';
 import { inTransaction } from './transaction.ts';
 
 /** Only a digest of each token is kept, so a copy of the database logs nobody in. */
-function digest(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+export function tokenDigest(token: string): string {
+  return hashOf('sha256', token, 'hex');
+}
+
+/** A token as a statement checks it: its digest, and the time it must still be live at. */
+export interface TokenCheck {
+  hash: string;
+  now: number;
+}
+
+/**
+ * The live token of that digest, as a query to select from. A token stops working as soon as
+ * its device is disabled or handed to someone else.
+ */
+export function liveToken(db: Db, hash: string, now: number) {
+  return db
+    .selectFrom('tokens as t')
+    .innerJoin('devices as d', 'd.id', 't.device_id')
+    .where('t.hash', '=', hash)
+    .where('t.expires_at', '>', now)
+    .where('d.enabled', '=', 1)
+    .whereRef('d.participant_id', '=', 't.participant_id');
 }
 
 /** Live tokens a device may hold; a further login removes the oldest. */
@@ -15,17 +36,9 @@ export const MAX_TOKENS_PER_DEVICE = 10;
 
 export function createTokenStore(db: Db, engine: Engine) {
   const issued = sql.ref(tokenOrder(engine));
-  // Every records request asks this, so it is compiled once; the values are its parameters in order.
-  // A token stops working as soon as its device is disabled or handed to someone else.
-  const lookup = db
-    .selectFrom('tokens as t')
-    .innerJoin('devices as d', 'd.id', 't.device_id')
-    .select('t.participant_id')
-    .where('t.hash', '=', '')
-    .where('t.expires_at', '>', 0)
-    .where('d.enabled', '=', 1)
-    .whereRef('d.participant_id', '=', 't.participant_id')
-    .compile();
+  const lookup = compiledOnce(['hash', 'now'], (p) =>
+    liveToken(db, p.hash, p.now).select('t.participant_id').compile(),
+  );
 
   return {
     /** A fresh token of 256 random bits. */
@@ -35,7 +48,12 @@ export function createTokenStore(db: Db, engine: Engine) {
         await trx.deleteFrom('tokens').where('expires_at', '<=', now).execute();
         await trx
           .insertInto('tokens')
-          .values({ hash: digest(token), device_id: deviceId, participant_id: participantId, expires_at: now + ttlMs })
+          .values({
+            hash: tokenDigest(token),
+            device_id: deviceId,
+            participant_id: participantId,
+            expires_at: now + ttlMs,
+          })
           .execute();
         await trx
           .deleteFrom('tokens')
@@ -56,8 +74,8 @@ export function createTokenStore(db: Db, engine: Engine) {
 
     /** The token's participant while it is live; an expired token is deleted when it is shown. */
     async participantOf(token: string, now: number): Promise<number | undefined> {
-      const hash = digest(token);
-      const { rows } = await db.executeQuery<{ participant_id: number }>({ ...lookup, parameters: [hash, now, 1] });
+      const hash = tokenDigest(token);
+      const { rows } = await db.executeQuery(lookup({ hash, now }));
       if (rows.length) return rows[0].participant_id;
       await db.deleteFrom('tokens').where('hash', '=', hash).where('expires_at', '<=', now).execute();
       return undefined;
