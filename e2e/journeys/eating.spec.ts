@@ -132,9 +132,9 @@ test.describe('eating screen', () => {
     await screen.box('water', 2).focus();
     await page.keyboard.press('Space');
     await page.keyboard.press('Space');
-    expect(await shownAmounts(page)).toEqual(amounts({ fruits: 3, protein: 1, water: 1 }));
+    await expect.poll(() => shownAmounts(page)).toEqual(amounts({ fruits: 3, protein: 1, water: 1 }));
     await screen.box('water', 1).click();
-    expect(await shownAmounts(page)).toEqual(amounts({ fruits: 3, protein: 1 }));
+    await expect.poll(() => shownAmounts(page)).toEqual(amounts({ fruits: 3, protein: 1 }));
 
     const box = await screen.box('fruits', 8).boundingBox();
     expect(box!.width).toBeGreaterThanOrEqual(38);
@@ -154,7 +154,7 @@ test.describe('eating screen', () => {
     expect(record.keyuptime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
 
     await showEating(page, 'Snack');
-    expect(await shownAmounts(page)).toEqual(amounts({ fruits: 3, protein: 1 }));
+    await expect.poll(() => shownAmounts(page)).toEqual(amounts({ fruits: 3, protein: 1 }));
     // The first thanks has gone, so the second save's is not the same toast shown twice at once.
     await expect(toastMessage(page)).toHaveCount(0);
     await eating(page).save.click();
@@ -172,7 +172,7 @@ test.describe('eating screen', () => {
     await screen.box('grains', 2).click();
     await screen.box('grains', 2).click();
     await screen.box('grains', 1).click();
-    expect(await shownAmounts(page)).toEqual(amounts({}));
+    await expect.poll(() => shownAmounts(page)).toEqual(amounts({}));
     await screen.save.click();
     // Longer than the wait before going back after a save.
     await page.waitForTimeout(800);
@@ -190,7 +190,7 @@ test.describe('eating screen', () => {
 
     await showEating(page, 'Snack');
     await expect(eating(page).root.locator('.instructions p').first()).toHaveText('REPORT: Snack');
-    expect(await shownAmounts(page)).toEqual(amounts({}));
+    await expect.poll(() => shownAmounts(page)).toEqual(amounts({}));
     await eating(page).box('snacks', 1).click();
     await eating(page).save.click();
     await expectBackAtChooser(page);
@@ -207,7 +207,7 @@ test.describe('eating screen', () => {
       { code: 4, name: 'grains', amount: 2 },
     ]);
     await openEating(page, 'Meal');
-    expect(await shownAmounts(page)).toEqual(amounts({ cheese: 8, grains: 2 }));
+    await expect.poll(() => shownAmounts(page)).toEqual(amounts({ cheese: 8, grains: 2 }));
     await eating(page).save.click();
     await expectBackAtChooser(page);
     const records = await serverRecords(page, 'Meal');
@@ -257,7 +257,7 @@ test.describe('eating screen', () => {
     await expect
       .poll(() => page.evaluate(() => window.tidewell!.stack().at(-1)))
       .toMatchObject({ path: '/eating', entered: 1 });
-    expect(await shownAmounts(page)).toEqual(amounts({}));
+    await expect.poll(() => shownAmounts(page)).toEqual(amounts({}));
     const read = page.waitForResponse(
       (answer) => answer.request().method() === 'GET' && answer.url().includes('/eating/Meal/'),
     );
@@ -349,7 +349,7 @@ test.describe('eating screen', () => {
     await expectAccessible(page, 'the "Report Error!" toast');
     await page.waitForTimeout(800);
     await expect(page).toHaveURL(/\/eating$/);
-    expect(await shownAmounts(page)).toEqual(amounts({ vegetables: 4, caffeine: 2 }));
+    await expect.poll(() => shownAmounts(page)).toEqual(amounts({ vegetables: 4, caffeine: 2 }));
 
     // The server back: the same amounts are saved on the next tap.
     await server.start();
