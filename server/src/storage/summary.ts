@@ -16,8 +16,7 @@ const ACTIVITIES = ['sleep', 'light', 'eating', 'exercise'];
 /**
  * The records of [from, to) as (slot, kind), kind also ordering a slot's records of the same
  * moment. Each branch reads one (participant, slot) index. A night counts once in the slot of its
- * bedtime and once in the slot of its wake time, or once if both share a slot. The kind goes out
- * as a number, cheaper to hand over than a text for every row.
+ * bedtime and once in the slot of its wake time, or once if both share a slot.
  */
 function records(p: Record<(typeof RANGE)[number], never>) {
   const { owner, from, to } = p;
@@ -38,13 +37,23 @@ function records(p: Record<(typeof RANGE)[number], never>) {
       WHERE participant_id = ${owner} AND slot >= ${from} AND slot < ${to}`;
 }
 
-/** One entry per slot, from rows in slot order; a row without a slot stands for none. */
-function bySlot(rows: { slot: number | null; kind: number }[]): SlotSummary[] {
+/**
+ * The records' (slot, kind) pairs in slot order, a slot's records by when they were stored, as
+ * one text: "slot kind slot kind …". One value costs far less to hand over than a row a record,
+ * on PostgreSQL above all, where the server process parses every row of an answer.
+ */
+const PAIRS = sql<string | null>`string_agg(CAST(r.slot AS TEXT) || ' ' || CAST(r.kind AS TEXT), ' '
+            ORDER BY r.slot, r.stored_at, r.kind, r.id)`;
+
+/** One entry per slot, from the pairs' text. */
+function bySlot(pairs: string | null): SlotSummary[] {
   const slots: SlotSummary[] = [];
+  if (!pairs) return slots;
+  const values = pairs.split(' ');
   let last: SlotSummary | undefined;
-  for (const { slot, kind } of rows) {
-    if (slot === null) continue;
-    const activity = ACTIVITIES[kind];
+  for (let i = 0; i < values.length; i += 2) {
+    const slot = Number(values[i]);
+    const activity = ACTIVITIES[Number(values[i + 1])];
     if (last?.timeslot === slot) last.activities.push(activity);
     else slots.push((last = { timeslot: slot, activities: [activity] }));
   }
@@ -54,24 +63,22 @@ function bySlot(rows: { slot: number | null; kind: number }[]): SlotSummary[] {
 export function createSummaryStore(db: Db) {
   // The app asks for a summary after every record, so both queries are compiled once.
   const plain = compiledOnce(RANGE, (p) =>
-    sql<{ slot: number; kind: number }>`
-        SELECT slot, kind FROM (${records(p)}) AS r ORDER BY slot, stored_at, kind, id`.compile(db),
+    sql<{ pairs: string | null }>`SELECT ${PAIRS} AS pairs FROM (${records(p)}) AS r`.compile(db),
   );
-  // With the token checked in the same statement: no row at all when it is not a live token of
-  // the owner's, else one row without a slot when the range holds no records.
+  // With the token checked in the same statement: no owner when it is not a live token of the
+  // owner's, and then the records are not read at all.
   const forToken = compiledOnce(['hash', 'now', ...RANGE], (p) =>
-    sql<{ slot: number | null; kind: number }>`
-        SELECT r.slot, r.kind
+    sql<{ owner: number | null; pairs: string | null }>`
+        SELECT MAX(who.participant_id) AS owner, ${PAIRS} AS pairs
           FROM (${liveToken(db, p.hash, p.now).where('t.participant_id', '=', p.owner).select('t.participant_id')}) AS who
-          LEFT JOIN (${records(p)}) AS r ON 1 = 1
-          ORDER BY r.slot, r.stored_at, r.kind, r.id`.compile(db),
+          LEFT JOIN (${records(p)}) AS r ON 1 = 1`.compile(db),
   );
 
   return {
     /** One entry per slot that has records in [fromMs, toMs), slots in time order. */
     async between(participantId: number, fromMs: number, toMs: number): Promise<SlotSummary[]> {
       const { rows } = await db.executeQuery(plain({ owner: participantId, from: fromMs, to: toMs }));
-      return bySlot(rows);
+      return bySlot(rows[0].pairs);
     },
 
     /** The same for `owner`, if the token is a live one of theirs; undefined when it is not. */
@@ -82,7 +89,7 @@ export function createSummaryStore(db: Db) {
       toMs: number,
     ): Promise<SlotSummary[] | undefined> {
       const { rows } = await db.executeQuery(forToken({ ...token, owner, from: fromMs, to: toMs }));
-      return rows.length ? bySlot(rows) : undefined;
+      return rows[0].owner === null ? undefined : bySlot(rows[0].pairs);
     },
   };
 }
