@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButton,
@@ -88,6 +88,8 @@ export class TimepickerPage extends StackPage {
   private readonly toasts = inject(ToastService);
   private readonly events = inject(EventBusService);
   private readonly destroyRef = inject(DestroyRef);
+  // Absent when the screen's logic is built outside a view, as unit tests do.
+  private readonly view = inject(ChangeDetectorRef, { optional: true });
   private readonly adapter = new TimeStringAdapter();
 
   readonly type = signal('');
@@ -115,12 +117,15 @@ export class TimepickerPage extends StackPage {
     return this.timeValid() ? { error: false, text: GOOD_TIME } : { error: true, text: this.windowText() };
   });
   readonly validityRuns = computed(() => timeRuns(this.validity().text));
+  /** The card, most of what the screen draws, is drawn a task after the rest of the screen. */
+  readonly cardShown = signal(false);
 
   constructor() {
     super();
     this.readNavigationState();
     this.getTimeRange(this.timeslot());
     this.readSlotRecord();
+    this.drawCardLater();
   }
 
   override ionViewWillEnter(): void {
@@ -216,6 +221,21 @@ export class TimepickerPage extends StackPage {
 
   back(): Promise<void> {
     return this.navigation.goBack('/activity');
+  }
+
+  /**
+   * The tap that opens a screen also lays out, within its own task, all that the screen has drawn:
+   * the screen and its card drawn at once made one task of some 170 ms on a slow phone, a third of
+   * it laying the card out. The card is drawn in a task of its own right after, and laid out in the
+   * next frame, while the screen's slide-in has barely begun.
+   */
+  private drawCardLater(): void {
+    if (!this.view) return;
+    const timer = setTimeout(() => {
+      this.cardShown.set(true);
+      this.view?.detectChanges();
+    });
+    this.destroyRef.onDestroy(() => clearTimeout(timer));
   }
 
   private readNavigationState(): void {
