@@ -18,7 +18,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import dayjs from 'dayjs';
+import dayjs from 'dayjs/esm';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
 import { modalEnter, modalLeave } from '../../animations/modal-animations';

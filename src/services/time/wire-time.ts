@@ -3,8 +3,8 @@
  * UTC offset and no fraction of a second. Plain functions on dayjs, free of Angular, so the
  * same rules run in the browser and in Node under any TZ.
  */
-import dayjs, { Dayjs } from 'dayjs';
-import customParseFormat from 'dayjs/plugin/customParseFormat';
+import dayjs, { Dayjs } from 'dayjs/esm';
+import customParseFormat from 'dayjs/esm/plugin/customParseFormat';
 
 dayjs.extend(customParseFormat);
 

@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import dayjs from 'dayjs';
+import dayjs from 'dayjs/esm';
 import { Observable, firstValueFrom } from 'rxjs';
 import { describeFailure } from '../../../services/authentication/request-failure';
 import {
