@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { openStudyDb, studyFile } from '../src/storage/database.ts';
 import { toolActor } from '../src/storage/audit.ts';
 import { openStorage, type Storage } from '../src/storage/index.ts';
+import { ReaderThread } from '../src/storage/reader-thread.ts';
 import { parseWireTime } from '../src/wire-time.ts';
 import { tempDir } from './helpers.ts';
 
@@ -66,11 +67,13 @@ describe('writes on SQLite sharing a commit', () => {
 
   it('keep reads to what is committed while a commit is pending', async () => {
     await withParticipant(async (storage, owner) => {
-      const write = storage.light.create(owner, 'SCREENLIGHT', times, 1);
-      // The write has run by the next turn of the event loop, and its commit comes after it.
-      await new Promise((resolve) => setImmediate(resolve));
-      const before = await storage.light.inSlot(owner, 'SCREENLIGHT', times.reporttime.slotMs);
-      const record = await write;
+      let before: unknown[] = [];
+      const record = await storage.transaction(async (s) => {
+        const created = await s.light.create(owner, 'SCREENLIGHT', times, 1);
+        // A read from outside: the group cannot commit until this transaction is through.
+        before = await storage.light.inSlot(owner, 'SCREENLIGHT', times.reporttime.slotMs);
+        return created;
+      });
       const after = await storage.light.inSlot(owner, 'SCREENLIGHT', times.reporttime.slotMs);
       assert.deepEqual([before.length, after.map((r) => r.id)], [0, [record.id]]);
     });
@@ -97,5 +100,43 @@ describe('writes on SQLite sharing a commit', () => {
     } finally {
       await close();
     }
+  });
+});
+
+describe("SQLite's reader thread", () => {
+  it("fails a read with SQLite's own message and code, a file that is no database included", async () => {
+    const dir = tempDir();
+    const good = `${dir}/good.sqlite`;
+    new Database(good).exec('CREATE TABLE t (a INTEGER); INSERT INTO t VALUES (7)').close();
+    const junk = `${dir}/junk.sqlite`;
+    fs.writeFileSync(junk, 'not a database, but long enough to be read as one '.repeat(100));
+    const cases: [string, string, RegExp][] = [
+      [good, 'SELECT b FROM t', /^SQLITE_ERROR$/],
+      [junk, 'SELECT 1 FROM sqlite_master', /^SQLITE_NOTADB$/],
+    ];
+    for (const [file, statement, code] of cases) {
+      const reader = new ReaderThread(file, 10);
+      try {
+        await assert.rejects(reader.all(statement, []), (error: Error & { code?: string }) =>
+          code.test(error.code ?? ''),
+        );
+      } finally {
+        await reader.close();
+      }
+    }
+    const reader = new ReaderThread(good, 10);
+    assert.deepEqual(await reader.all('SELECT a FROM t WHERE a = ?', [7]), [{ a: 7 }]);
+    await reader.close();
+  });
+
+  it('answers the reads sent before it closes, and refuses those after', async () => {
+    const file = `${tempDir()}/t.sqlite`;
+    new Database(file).exec('CREATE TABLE t (a INTEGER); INSERT INTO t VALUES (1), (2)').close();
+    const reader = new ReaderThread(file, 10);
+    const sent = Array.from({ length: 20 }, () => reader.all('SELECT count(*) AS n FROM t', []));
+    const closing = reader.close();
+    await assert.rejects(reader.all('SELECT 1', []), /closed/);
+    await closing;
+    assert.deepEqual(await Promise.all(sent), Array(20).fill([{ n: 2 }]));
   });
 });

@@ -6,6 +6,7 @@ import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { preparedNames } from './compiled.ts';
 import { GroupCommitSqliteDialect, type SqliteConnection } from './group-commit.ts';
+import { ReaderThread } from './reader-thread.ts';
 import { describeServer, type Engine, type Location, redactPasswords } from './location.ts';
 import { backupName, backupStudyFile } from './backup.ts';
 import { migrations, type Tables } from './schema.ts';
@@ -149,7 +150,11 @@ async function openSqlite(
     }
     reader = new Database(file, { readonly: true, fileMustExist: true });
     reader.pragma('busy_timeout = 5000');
-    const connections = { writer: preparedOnce(sqlite), reader: preparedOnce(reader) };
+    const connections = {
+      writer: preparedOnce(sqlite),
+      reader: preparedOnce(reader),
+      readerThread: new ReaderThread(file, MAX_STATEMENTS),
+    };
     db = new Kysely<Tables>({ dialect: new GroupCommitSqliteDialect(connections) });
     // Read before anything is written: a database from a newer release is left as it is.
     const schema = await readSchemaState(db, 'sqlite');

@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CompiledQuery, type DatabaseConnection, type Driver, type QueryResult, SqliteDialect } from 'kysely';
+import type { ReaderThread } from './reader-thread.ts';
 
 /**
  * Group commit on SQLite. With synchronous=FULL each commit waits for the disk, and one
@@ -11,8 +12,9 @@ import { CompiledQuery, type DatabaseConnection, type Driver, type QueryResult, 
  * success or failure, is handed back only once the commit that holds it is on disk, so no
  * answer tells of a write that a crash could still take away, or of one it saw there.
  *
- * Reads outside a transaction of the caller's go to a second, read-only connection, which
- * sees committed data only (the journal is WAL): they never wait for a commit.
+ * Reads outside a transaction of the caller's go to a read-only connection in a thread of its
+ * own (reader-thread.ts), which sees committed data only (the journal is WAL): they never wait
+ * for a commit, and their statements do not hold up the event loop.
  */
 
 /** A statement as better-sqlite3 prepares it. */
@@ -35,8 +37,10 @@ export interface SqliteConnection {
 
 export interface SqliteConnections {
   writer: SqliteConnection;
-  /** A read-only connection to the same file. */
+  /** A read-only connection to the same file, for rows streamed on this thread. */
   reader: SqliteConnection;
+  /** Reads on a read-only connection of a thread of their own. */
+  readerThread: ReaderThread;
 }
 
 const SAVEPOINT = 'piece';
@@ -60,6 +64,7 @@ class Group {
 class GroupCommitDriver implements Driver {
   readonly #writer: SqliteConnections['writer'];
   readonly #reader: SqliteConnections['reader'];
+  readonly #readerThread: ReaderThread;
   #locked = false;
   readonly #waiting: (() => void)[] = [];
   #group: Group | undefined;
@@ -68,6 +73,7 @@ class GroupCommitDriver implements Driver {
   constructor(connections: SqliteConnections) {
     this.#writer = connections.writer;
     this.#reader = connections.reader;
+    this.#readerThread = connections.readerThread;
   }
 
   async init(): Promise<void> {}
@@ -106,6 +112,7 @@ class GroupCommitDriver implements Driver {
   async destroy(): Promise<void> {
     await this.#group?.committed.catch(() => {});
     // The writer last: the last connection to close removes the journal files, and a read-only one cannot.
+    await this.#readerThread.close();
     this.#reader.close();
     this.#writer.close();
   }
@@ -115,9 +122,9 @@ class GroupCommitDriver implements Driver {
     return this.#writer.prepare(sql).readonly;
   }
 
-  /** The reader's answer, at once. */
-  read(query: CompiledQuery): QueryResult<unknown> {
-    return { rows: this.#reader.prepare(query.sql).all(query.parameters) };
+  /** The reader thread's answer. */
+  async read(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    return { rows: await this.#readerThread.all(query.sql, query.parameters) };
   }
 
   streamRead(query: CompiledQuery): IterableIterator<unknown> {
@@ -273,7 +280,7 @@ class Piece implements DatabaseConnection {
       return this.#driver.runAlone(query) as Promise<QueryResult<R>>;
     }
     if (!this.inTransaction && !this.group && this.#driver.readsOnly(query.sql)) {
-      return this.#driver.read(query) as QueryResult<R>;
+      return this.#driver.read(query) as Promise<QueryResult<R>>;
     }
     await this.join();
     return this.#driver.run(query) as QueryResult<R>;
