@@ -671,6 +671,43 @@ describe('the download of a larger study', () => {
   });
 });
 
+describe("a participant's last record", () => {
+  it('is the latest by its time, of any kind, also when a later record lies in an earlier slot', async () => {
+    const { app, dataDir } = await makeApp();
+    const alex = await enrol(app, 'dev-last');
+    const quiet = await enrol(app, 'dev-quiet');
+    const keyuptime = '2026-06-14T16:00:00+00:00';
+    const post = async (url: string, payload: object) =>
+      assert.equal((await alex.call({ method: 'POST', url, payload })).statusCode, 201);
+    // 10:20 UTC in Kathmandu is in the slot from 10:15; 10:25 UTC in New York is in the one from 10:00.
+    await post(`/api/light/NATURALLIGHT/${alex.ownerId}`, {
+      id: null,
+      reporttime: '2026-06-14T16:05:00+05:45',
+      keyuptime,
+    });
+    await post(`/api/light/SCREENLIGHT/${alex.ownerId}`, {
+      id: null,
+      reporttime: '2026-06-14T05:25:00-05:00',
+      keyuptime,
+    });
+    await post(`/api/exercise/${alex.ownerId}`, {
+      id: null,
+      exerciseItems: [{ code: 'RE023', name: 'Walking', duration: 10 }],
+      reporttime: '2026-06-14T09:00:00+00:00',
+      keyuptime,
+    });
+    const storage = await openStorage(locationOf(dataDir), 'main');
+    after(() => storage.close());
+    const latest = await storage.console.latestRecords([alex.ownerId, quiet.ownerId]);
+    assert.deepEqual(latest.get(alex.ownerId), {
+      kind: 'light',
+      time: '2026-06-14T05:25:00-05:00',
+      utc: Date.parse('2026-06-14T10:25:00Z'),
+    });
+    assert.equal(latest.has(quiet.ownerId), false);
+  });
+});
+
 describe('the participants of a larger study', () => {
   it('come 50 to a page, each with its own devices, latest record and counts', async () => {
     const t = await studyWithRecords();

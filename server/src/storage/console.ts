@@ -57,6 +57,9 @@ export interface ConsoleSession {
 /** A change to the coordinators that cannot be made; the message says why. */
 export class CoordinatorError extends Error {}
 
+/** A slot's length. */
+const SLOT_MS = 30 * 60_000;
+
 export function createConsoleStore(db: Db) {
   const audit = (trx: Db, entry: Omit<NewAuditEntry, 'actor'> & { actor: Actor }) =>
     createAuditStore(trx).record(entry);
@@ -217,19 +220,26 @@ export function createConsoleStore(db: Db) {
     async latestRecords(participantIds: number[]): Promise<Map<number, LatestRecord>> {
       if (!participantIds.length) return new Map();
       const ids = sql.join(participantIds);
+      // A record's slot starts at most half an hour before its time, so the latest record of a
+      // kind is among those of the last half hour of slots before the latest slot: each is found
+      // from the (participant, slot) index, not by reading all of a participant's records.
+      const latest = (table: string, slot: string, time: string, utc: string, kind: string) => sql`
+        SELECT r.participant_id, ${sql.lit(kind)} AS kind, r.${sql.ref(time)} AS time, r.${sql.ref(utc)} AS utc
+          FROM (SELECT p.id, (SELECT MAX(${sql.ref(slot)}) FROM ${sql.table(table)} WHERE participant_id = p.id) AS top
+                  FROM participants AS p WHERE p.id IN (${ids})) AS last
+          JOIN ${sql.table(table)} AS r ON r.participant_id = last.id AND r.${sql.ref(slot)} > last.top - ${sql.lit(SLOT_MS)}`;
       const { rows } = await sql<LatestRecord & { participant_id: number }>`
         SELECT participant_id, kind, time, utc FROM (
           SELECT participant_id, kind, time, utc,
             ROW_NUMBER() OVER (PARTITION BY participant_id ORDER BY utc DESC, kind) AS n
           FROM (
-            SELECT participant_id, 'sleep' AS kind, wake_time AS time, wake_utc AS utc FROM sleep_wake
-              WHERE participant_id IN (${ids})
+            ${latest('sleep_wake', 'wake_slot', 'wake_time', 'wake_utc', 'sleep')}
             UNION ALL
-            SELECT participant_id, 'light', report_time, report_utc FROM light WHERE participant_id IN (${ids})
+            ${latest('light', 'slot', 'report_time', 'report_utc', 'light')}
             UNION ALL
-            SELECT participant_id, 'eating', report_time, report_utc FROM eating WHERE participant_id IN (${ids})
+            ${latest('eating', 'slot', 'report_time', 'report_utc', 'eating')}
             UNION ALL
-            SELECT participant_id, 'exercise', report_time, report_utc FROM exercise WHERE participant_id IN (${ids})
+            ${latest('exercise', 'slot', 'report_time', 'report_utc', 'exercise')}
           ) AS records
         ) AS ranked WHERE n = 1`.execute(db);
       return new Map(rows.map(({ participant_id, kind, time, utc }) => [participant_id, { kind, time, utc }]));
