@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { openStudyDb, studyFile } from '../src/storage/database.ts';
 import { toolActor } from '../src/storage/audit.ts';
 import { openStorage, type Storage } from '../src/storage/index.ts';
-import { ReaderThread } from '../src/storage/reader-thread.ts';
+import { ReaderThread, sqliteReads } from '../src/storage/reader-thread.ts';
 import { parseWireTime } from '../src/wire-time.ts';
 import { tempDir } from './helpers.ts';
 
@@ -115,7 +115,7 @@ describe("SQLite's reader thread", () => {
       [junk, 'SELECT 1 FROM sqlite_master', /^SQLITE_NOTADB$/],
     ];
     for (const [file, statement, code] of cases) {
-      const reader = new ReaderThread(file, 10);
+      const reader = new ReaderThread(sqliteReads(file, 10));
       try {
         await assert.rejects(reader.all(statement, []), (error: Error & { code?: string }) =>
           code.test(error.code ?? ''),
@@ -124,7 +124,7 @@ describe("SQLite's reader thread", () => {
         await reader.close();
       }
     }
-    const reader = new ReaderThread(good, 10);
+    const reader = new ReaderThread(sqliteReads(good, 10));
     assert.deepEqual(await reader.all('SELECT a FROM t WHERE a = ?', [7]), [{ a: 7 }]);
     await reader.close();
   });
@@ -132,7 +132,7 @@ describe("SQLite's reader thread", () => {
   it('answers the reads sent before it closes, and refuses those after', async () => {
     const file = `${tempDir()}/t.sqlite`;
     new Database(file).exec('CREATE TABLE t (a INTEGER); INSERT INTO t VALUES (1), (2)').close();
-    const reader = new ReaderThread(file, 10);
+    const reader = new ReaderThread(sqliteReads(file, 10));
     const sent = Array.from({ length: 20 }, () => reader.all('SELECT count(*) AS n FROM t', []));
     const closing = reader.close();
     await assert.rejects(reader.all('SELECT 1', []), /closed/);

@@ -133,7 +133,10 @@ describe('slow and idle connections', () => {
     // Headers sent a line at a time, never idle: only the headers' time ends them.
     const attack = Array.from({ length: 400 }, () => hold(port, 'slow headers', { localAddress: OTHER, dripMs: 300 }));
     await new Promise((resolve) => setTimeout(resolve, 400));
-    const ordinary = await Promise.all(Array.from({ length: 30 }, () => healthz(port)));
+    // Three rounds of ten: the ordinary client keeps within its own share of connections.
+    const ordinary: (number | string)[] = [];
+    for (let round = 0; round < 3; round++)
+      ordinary.push(...(await Promise.all(Array.from({ length: 10 }, () => healthz(port)))));
     assert.deepEqual(new Set(ordinary), new Set([200]), 'every ordinary request is answered');
 
     const deadline = headersTimeoutMs + 1000 + 3000;

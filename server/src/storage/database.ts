@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { preparedNames } from './compiled.ts';
+import { ReadsApartPostgresDialect } from './postgres-reads.ts';
 import { GroupCommitSqliteDialect, type SqliteConnection } from './group-commit.ts';
-import { ReaderThread } from './reader-thread.ts';
+import { postgresReads, ReaderThread, sqliteReads } from './reader-thread.ts';
 import { describeServer, type Engine, type Location, redactPasswords } from './location.ts';
 import { backupName, backupStudyFile } from './backup.ts';
 import { migrations, type Tables } from './schema.ts';
@@ -153,7 +154,7 @@ async function openSqlite(
     const connections = {
       writer: preparedOnce(sqlite),
       reader: preparedOnce(reader),
-      readerThread: new ReaderThread(file, MAX_STATEMENTS),
+      readerThread: new ReaderThread(sqliteReads(file, MAX_STATEMENTS)),
     };
     db = new Kysely<Tables>({ dialect: new GroupCommitSqliteDialect(connections) });
     // Read before anything is written: a database from a newer release is left as it is.
@@ -255,7 +256,9 @@ async function openPostgres(url: string, study: Study, { migrate: migrating = tr
   // (the client's own): the query in flight fails, and the pool replaces the connection.
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) });
+  const db = new Kysely<Tables>({
+    dialect: new ReadsApartPostgresDialect({ pool, cursor: Cursor }, new ReaderThread(postgresReads(url, study))),
+  });
   try {
     const schema = await readSchemaState(db, 'postgres', study);
     if (migrating && schema.unknown.length)

@@ -34,6 +34,8 @@ function prepared(sql) {
   return statement;
 }
 
+parentPort?.postMessage({ ready: true });
+
 // Messages are handled in the order sent, so a close comes after every read sent before it.
 parentPort?.on(
   'message',
